@@ -11,8 +11,8 @@ export default defineConfig({
     env: { TZ: "America/Tijuana" },
     restoreMocks: true,
     testTimeout: 15000,
-  },
-  benchmark: {
-    include: ["bench/**/*.bench.ts", "src/**/*.bench.ts"],
+    benchmark: {
+      include: ["bench/**/*.bench.ts", "src/**/*.bench.ts"],
+    },
   },
 });

@@ -1,0 +1,9 @@
+import { Collection } from "../../network/resource";
+import { Usuario } from "../models/Usuario";
+
+/** The contact search; its caller always points it at the search address. */
+export class UsuariosCollection extends Collection<Usuario> {
+  constructor() {
+    super(Usuario, "policias/", "policias");
+  }
+}

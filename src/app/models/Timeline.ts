@@ -1,0 +1,68 @@
+import { Model, type Attrs } from "../../network/resource";
+
+export interface TimelineData extends Attrs {
+  text?: unknown;
+  data?: unknown;
+}
+
+export interface TimelineAttrs extends Attrs {
+  id: unknown;
+  policia_id?: unknown;
+  incidente_id?: unknown;
+  data_type?: unknown;
+  data?: TimelineData | string;
+  timestamp: number;
+}
+
+/**
+ * `data` may come as the record or as its JSON text; it is parsed once on arrival so that every
+ * reader sees a record. Text that is not a JSON record leaves an empty record rather than a throw.
+ */
+export function timelineData(data: unknown): TimelineData {
+  let value = data;
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return {};
+    }
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as TimelineData) : {};
+}
+
+export class Timeline extends Model<TimelineAttrs> {
+  override defaults(): Attrs {
+    return { id: null, timestamp: 0 };
+  }
+
+  override parse(reply: unknown): Attrs {
+    const record = super.parse(reply);
+    if ("data" in record) record["data"] = timelineData(record["data"]);
+    return record;
+  }
+
+  /** The entry built locally for a note: the author, the incident, the text and the note itself. */
+  static fromNote(
+    note: Attrs & { user?: { id?: unknown }; incidente?: { id?: unknown } },
+    ownId?: unknown,
+  ): Timeline {
+    return new Timeline({
+      policia_id: ownId ?? note.user?.id,
+      incidente_id: note["incidenteId"] ?? note.incidente?.id,
+      data_type: 1,
+      data: { text: note["observacion"], data: note },
+      timestamp: note["creadoEn"],
+    });
+  }
+
+  /** The entry built locally for a photo. */
+  static fromPhoto(photo: Attrs & { user?: { id?: unknown }; incidente?: { id?: unknown } }): Timeline {
+    return new Timeline({
+      policia_id: photo.user?.id,
+      incidente_id: photo.incidente?.id,
+      data_type: 2,
+      data: { text: "", data: photo },
+      timestamp: photo["creadoEn"],
+    });
+  }
+}
