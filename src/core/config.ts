@@ -82,6 +82,11 @@ const origin = typeof location !== "undefined" ? location.origin : "http://local
 
 export const config: Config = buildConfig(env, origin);
 export const settings: Settings = buildSettings(env);
-export const pg: { readonly isPG: boolean } = Object.freeze({
-  isPG: detectPG(typeof location !== "undefined" ? location.href : "http://localhost/"),
-});
+const platform = { isPG: detectPG(typeof location !== "undefined" ? location.href : "http://localhost/") };
+
+export const pg: { readonly isPG: boolean } = platform;
+
+/** Detection reads the start address once; tests run both sides of the flag through this. */
+export function setPG(isPG: boolean): void {
+  platform.isPG = isPG;
+}
