@@ -17,7 +17,7 @@ function localStore(storage: Storage): LocalStore {
   };
 }
 
-/** A plain development page: plain dialogs and the two stores, nothing native. */
+/** A plain development page: plain dialogs, the two stores and new tabs; nothing native. */
 export function createBrowserShell(win: Window = window): Shell {
   return {
     name: "browser",
@@ -28,5 +28,7 @@ export function createBrowserShell(win: Window = window): Shell {
     localStore: localStore(win.localStorage),
     plainAlert: (message) => win.alert(message),
     plainConfirm: (message) => win.confirm(message),
+    // Outside pages (the privacy policy) still need somewhere to open; a new tab stands in.
+    browser: { open: (url) => void win.open(url, "_blank", "noopener") },
   };
 }

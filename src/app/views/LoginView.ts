@@ -1,0 +1,128 @@
+import { render } from "lit-html";
+import { storedToken, TOKEN_KEY } from "../../core/global";
+import { login, passwordDigest, generateKey, restoreSession } from "../../core/session";
+import { request, setDefaultAuthorization } from "../../network/http";
+import { emitServerLogin } from "../../network/realtime";
+import { pages } from "../../platform/pages";
+import { shell } from "../../platform/shell";
+import type { UsuarioAttrs } from "../models/Usuario";
+import { navigate } from "../routers/navigation";
+import { LOGIN_TEXTS, loginTemplate } from "../templates/login";
+import { consume, View } from "./View";
+
+export interface LoginSuccess {
+  readonly usuario: UsuarioAttrs;
+  readonly token: string;
+}
+
+/**
+ * Reads the login reply. Refused are 0, "0", an empty body and, since nothing could be signed in
+ * with it, anything that lacks the officer record or the token.
+ */
+export function readLoginReply(reply: unknown): LoginSuccess | null {
+  let value = reply;
+  if (typeof value === "string") {
+    if (value.trim() === "") return null;
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return null;
+    }
+  }
+  if (value === 0 || value === "0" || typeof value !== "object" || value === null) return null;
+  const { usuario, token } = value as Record<string, unknown>;
+  if (typeof usuario !== "object" || usuario === null || Array.isArray(usuario)) return null;
+  if (typeof token !== "string" || token === "") return null;
+  return { usuario: usuario as UsuarioAttrs, token };
+}
+
+export class LoginView extends View {
+  /** Length of the next key: 2 at rest, +20 on submit and +3 on sending, so every request carries 25. */
+  keyLength = 2;
+
+  constructor() {
+    super("div");
+    this.el.id = "login-page";
+    this.el.classList.add("login-page");
+  }
+
+  render(): this {
+    render(
+      loginTemplate({
+        submit: (event) => this.loginForm(event),
+        privacy: (event) => this.goPrivacy(event),
+      }),
+      this.el,
+    );
+    shell()
+      .keyValueStore.get(TOKEN_KEY)
+      .then(
+        (token) => {
+          if (typeof token === "string" && token !== "") restoreSession(token);
+        },
+        () => undefined,
+      );
+    setTimeout(() => this.field("police_id")?.focus(), 250);
+    return this;
+  }
+
+  private field(id: string): HTMLInputElement | null {
+    return this.el.querySelector<HTMLInputElement>(`#${id}`);
+  }
+
+  private button(): HTMLButtonElement | null {
+    return this.el.querySelector<HTMLButtonElement>("#loginButton");
+  }
+
+  loginForm(event?: Event): void {
+    if (event) consume(event);
+    const button = this.button();
+    if (button) button.disabled = true;
+    const user = this.field("police_id")?.value ?? "";
+    const pass = this.field("police_pass")?.value ?? "";
+    pages().showLoading();
+    if (user !== "" && pass !== "") {
+      this.keyLength += 20;
+      void this.ajaxLogin(user, passwordDigest(pass));
+    } else {
+      if (button) button.disabled = false;
+      pages().hideLoading();
+      shell().plainAlert(LOGIN_TEXTS.required);
+    }
+  }
+
+  async ajaxLogin(user: string, pass: string): Promise<void> {
+    this.keyLength += 3;
+    let reply: unknown = 0;
+    try {
+      reply = (await request("POST", "login/", { user, pass, k: generateKey(this.keyLength) })).text;
+    } catch {
+      reply = 0;
+    }
+    this.client_login(reply);
+  }
+
+  client_login(reply: unknown): void {
+    pages().hideLoading();
+    this.keyLength = 2;
+    const success = readLoginReply(reply);
+    if (!success) {
+      shell().plainAlert(LOGIN_TEXTS.refused);
+      const button = this.button();
+      if (button) button.disabled = false;
+      return;
+    }
+    login(success.usuario, success.token);
+    setDefaultAuthorization(storedToken());
+    shell()
+      .keyValueStore.set(TOKEN_KEY, success.token)
+      .catch(() => undefined);
+    navigate("index");
+    emitServerLogin(success.token);
+  }
+
+  /** The link handling opens the page; the link itself must not be followed. */
+  goPrivacy(event: Event): void {
+    event.preventDefault();
+  }
+}

@@ -1,0 +1,41 @@
+import { render } from "lit-html";
+import { global } from "../../core/global";
+import { panelTemplate } from "../templates/panel";
+import { View } from "./View";
+
+export interface PanelOptions {
+  readonly selectedTab?: number;
+}
+
+/** The side menu of the main screens; rebuilt in place whenever a counter it shows moves. */
+export class PanelView extends View {
+  readonly selectedTab: number;
+
+  constructor(options: PanelOptions = {}) {
+    super("div");
+    this.selectedTab = options.selectedTab ?? 1;
+    this.subscribe("maintabnav:badge", this.badge);
+  }
+
+  render(): this {
+    const user = global.user;
+    const name = [user?.nombre, user?.apellidoPaterno, user?.apellidoMaterno].map((p) => p ?? "").join(" ");
+    render(
+      panelTemplate({
+        officerName: name,
+        selectedTab: this.selectedTab,
+        chats: global.badgeCount["chats"] ?? 0,
+        appVer: global.appVer,
+      }),
+      this.el,
+    );
+    return this;
+  }
+
+  badge(increment: unknown, key: unknown): void {
+    const by = Number(increment);
+    if (!Number.isFinite(by) || by === 0 || typeof key !== "string") return;
+    global.badgeCount[key] = (global.badgeCount[key] ?? 0) + by;
+    this.render();
+  }
+}

@@ -1,0 +1,60 @@
+import { AppRouter } from "../app/routers/AppRouter";
+import { getLocation } from "../location/position-feed";
+import { onActivity } from "../network/http";
+import { initPush } from "../network/push";
+import { openChannel, registerConnectHandler, registerHandlers } from "../network/realtime";
+import { pages } from "../platform/pages";
+import { shell } from "../platform/shell";
+import { app } from "./app";
+import { config } from "./config";
+import { global, resetGlobal } from "./global";
+
+export function onPause(): void {
+  global.isForeground = false;
+}
+
+export function onResume(): void {
+  global.isForeground = true;
+}
+
+/** Start-up, once per run; the order matters (see the comments), not just the steps. */
+export function init(): void {
+  const s = shell();
+  const toolkit = pages();
+
+  // The channel connects in the background; every handler is registered below before its first
+  // event can be delivered, since delivery needs a later turn of the event loop.
+  resetGlobal(openChannel(config.rtUrl));
+
+  if (s.appVersion) {
+    s.appVersion().then(
+      (version) => {
+        global.appVer = version;
+      },
+      () => undefined,
+    );
+  }
+
+  s.onPause(onPause);
+  s.onResume(onResume);
+
+  if (s.wakeLock) {
+    s.wakeLock.acquire().catch(() => undefined);
+    s.wakeLock.keepWhenPaused().catch(() => undefined);
+  }
+
+  const router = new AppRouter(toolkit);
+  app.router = router;
+  router.start();
+
+  registerConnectHandler();
+  getLocation();
+  registerHandlers();
+  initPush();
+
+  app.firstPage = true;
+
+  toolkit.onPageShow((page) => router.pageShown(page));
+  document.addEventListener("click", (event) => router.linkTapped(event));
+  onActivity({ start: () => toolkit.showLoading(), end: () => toolkit.hideLoading() });
+}

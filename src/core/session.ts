@@ -1,0 +1,122 @@
+import { sha1 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import type { UsuarioAttrs } from "../app/models/Usuario";
+import { navigate } from "../app/routers/navigation";
+import { startRate, stopRate } from "../location/position-feed";
+import { request, setDefaultAuthorization } from "../network/http";
+import { registerID } from "../network/push";
+import { emitServerLogin, emitServerLogout } from "../network/realtime";
+import { shell } from "../platform/shell";
+import { pg } from "./config";
+import { global, storedToken, TOKEN_KEY } from "./global";
+
+export const KEY_ALPHABET =
+  "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&/(=)[]*?-_,;:.|";
+
+export const LOGOUT_FAILED = "Ocurrió un error, favor de intentarlo más tarde.";
+
+/**
+ * Each character is drawn on its own and uniformly: bytes at or above the largest multiple of the
+ * alphabet's size are thrown away, so no character is favoured by the wrap-around of a modulo.
+ */
+export function generateKey(length: number, alphabet: string = KEY_ALPHABET): string {
+  const size = alphabet.length;
+  if (size === 0 || size > 256) throw new RangeError("generateKey: the alphabet needs 1 to 256 characters");
+  const limit = 256 - (256 % size);
+  const out: string[] = [];
+  const buffer = new Uint8Array(Math.max(16, length * 2));
+  while (out.length < length) {
+    crypto.getRandomValues(buffer);
+    for (const byte of buffer) {
+      if (byte >= limit) continue;
+      out.push(alphabet.charAt(byte % size));
+      if (out.length === length) break;
+    }
+  }
+  return out.join("");
+}
+
+/** The password never leaves the phone: only its digest, as 40 lower-case hex digits. */
+export function passwordDigest(password: string): string {
+  return bytesToHex(sha1(utf8ToBytes(password)));
+}
+
+/** Base64 in the standard or the URL-safe alphabet, with or without padding; null when it is not. */
+export function decodeBase64(text: string): Uint8Array | null {
+  const normal = text.replace(/-/g, "+").replace(/_/g, "/").replace(/=+$/, "");
+  if (!/^[A-Za-z0-9+/]*$/.test(normal) || normal.length % 4 === 1) return null;
+  const padded = normal + "=".repeat((4 - (normal.length % 4)) % 4);
+  try {
+    const binary = atob(padded);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/** The officer record carried in the token's second part; null for anything that is not one. */
+export function tokenUser(token: string): UsuarioAttrs | null {
+  const part = token.split(".")[1];
+  if (part === undefined) return null;
+  const bytes = decodeBase64(part);
+  if (!bytes) return null;
+  try {
+    const json = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    const record = JSON.parse(json) as unknown;
+    if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
+    return record as UsuarioAttrs;
+  } catch {
+    return null;
+  }
+}
+
+/** Signs the officer in on the phone. */
+export function login(user: UsuarioAttrs, token: string): void {
+  global.logged_in = true;
+  global.user = user;
+  shell().localStore.setItem(TOKEN_KEY, token);
+  if (pg.isPG && !global.registered && global.regID !== "") {
+    registerID(global.regID, user).then(
+      () => {
+        global.registered = true;
+      },
+      () => undefined,
+    );
+  }
+  startRate();
+}
+
+/**
+ * Signs in again from a token kept by an earlier run. Returns false, having done nothing, when the
+ * token does not carry an officer record.
+ */
+export function restoreSession(token: string): boolean {
+  const user = tokenUser(token);
+  if (!user) return false;
+  login(user, token);
+  setDefaultAuthorization(storedToken());
+  emitServerLogin(storedToken());
+  setTimeout(() => navigate("index"), 500);
+  return true;
+}
+
+/** The route `logout`: the phone side first, then the server, then the sign-in screen. */
+export async function logout(): Promise<void> {
+  const s = shell();
+  s.wakeLock?.release().catch(() => undefined);
+  s.keyValueStore.remove(TOKEN_KEY).catch(() => undefined);
+  s.localStore.removeItem(TOKEN_KEY);
+  stopRate();
+  try {
+    await request("POST", "logout/", { a: "n" });
+  } catch {
+    s.plainAlert(LOGOUT_FAILED);
+    navigate("home");
+    return;
+  }
+  global.logged_in = false;
+  emitServerLogout(global.user);
+  navigate("home");
+}
