@@ -1,6 +1,8 @@
-import { storedToken } from "../core/global";
+import { global, storedToken } from "../core/global";
 import type { UsuarioAttrs } from "../app/models/Usuario";
-import { config } from "../core/config";
+import { config, pg, settings } from "../core/config";
+import { navigate } from "../app/routers/navigation";
+import { shell, type PushNotification, type PushOptions } from "../platform/shell";
 import { send } from "./http";
 
 /**
@@ -12,4 +14,48 @@ export async function registerID(regID: string, _user: UsuarioAttrs | undefined)
     form: { register_id: regID },
     headers: { Authorization: storedToken() },
   });
+}
+
+function pushOptions(): PushOptions {
+  return {
+    android: { senderID: settings.pushSender, forceShow: true },
+    ios: { alert: true, badge: true, sound: true },
+    windows: {},
+  };
+}
+
+/** Start-up step 10; outside the shell there is no push at all. */
+export function initPush(): void {
+  const service = shell().push;
+  if (!pg.isPG || !service) return;
+  const handle = service.init(pushOptions());
+  global.push = handle;
+  handle.on("registration", onRegistration);
+  handle.on("notification", onNotification);
+}
+
+/** Only kept: the server hears of the id at the next sign-in, never from here. */
+function onRegistration(answer: { registrationId: string }): void {
+  const id: unknown = answer?.registrationId;
+  if (typeof id === "string") global.regID = id;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The screen a notice opened from outside the app leads to; none for one that came in the foreground. */
+export function notificationRoute(notification: PushNotification): string | undefined {
+  const data: Readonly<Record<string, unknown>> = notification?.additionalData ?? {};
+  if (data["foreground"] === true) return undefined;
+  if (present(data["chatID"])) return `chats-${String(data["chatID"])}`;
+  if (present(data["incidentID"])) return "index";
+  if (present(data["alertID"])) return `alert-${String(data["alertID"])}`;
+  if (present(data["timelineID"])) return `caso-${String(data["timelineID"])}-timeline`;
+  return undefined;
+}
+
+function onNotification(notification: PushNotification): void {
+  const route = notificationRoute(notification);
+  if (route !== undefined) navigate(route);
 }
