@@ -1,0 +1,96 @@
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** One request as it reached the peer, before any framework could normalise it. */
+export interface Recorded {
+  readonly method: string;
+  /** The request target exactly as sent: path and query, still percent-encoded. */
+  readonly url: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface Answer {
+  readonly status?: number;
+  /** Sent as it is; takes precedence over `json`. */
+  readonly text?: string;
+  readonly json?: unknown;
+  /** Close the connection without answering, as a network failure would. */
+  readonly drop?: boolean;
+}
+
+export type Answerer = (request: Recorded) => Answer | Promise<Answer>;
+
+/** A real HTTP peer on loopback that records every request and answers as the test says. */
+export interface RecordingServer {
+  readonly origin: string;
+  readonly requests: Recorded[];
+  answer(answerer: Answerer | Answer): void;
+  /** Resolves once at least `count` requests have arrived since the last reset. */
+  received(count: number): Promise<void>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const DEFAULT_ANSWER: Answer = { json: {} };
+
+function write(res: ServerResponse, answer: Answer): void {
+  if (answer.drop) {
+    res.socket?.destroy();
+    return;
+  }
+  const text = answer.text ?? JSON.stringify(answer.json ?? {});
+  res.writeHead(answer.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
+  res.end(text);
+}
+
+export async function startRecordingServer(): Promise<RecordingServer> {
+  const requests: Recorded[] = [];
+  let answerer: Answerer = () => DEFAULT_ANSWER;
+  let waiters: { count: number; resolve: () => void }[] = [];
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const url = req.url ?? "";
+      const at = url.indexOf("?");
+      const recorded: Recorded = {
+        method: req.method ?? "",
+        url,
+        path: at < 0 ? url : url.slice(0, at),
+        query: at < 0 ? "" : url.slice(at + 1),
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      requests.push(recorded);
+      waiters = waiters.filter((w) => (requests.length >= w.count ? (w.resolve(), false) : true));
+      void Promise.resolve(answerer(recorded)).then((answer) => write(res, answer));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    answer(next) {
+      answerer = typeof next === "function" ? next : () => next;
+    },
+    received(count) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    reset() {
+      requests.length = 0;
+      waiters = [];
+      answerer = () => DEFAULT_ANSWER;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}
