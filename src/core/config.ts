@@ -53,23 +53,23 @@ export function buildConfig(env: BuildEnv, origin: string): Config {
   const appUrl = withSlash(
     setting(env, "VITE_APP_URL") ?? setting(env, "VITE_STATIC_URL") ?? `${base}media/`,
   );
-  return Object.freeze({
+  return {
     appUrl,
     staticUrl: withSlash(setting(env, "VITE_STATIC_URL") ?? appUrl),
     apiUrl: withSlash(setting(env, "VITE_API_URL") ?? `${base}api/`),
     rtUrl: withSlash(setting(env, "VITE_RT_URL") ?? base),
     gps: Object.freeze({ maximumAge: 10000, timeout: 20000, enableHighAccuracy: true, offset: 10 }),
     iconos: Object.freeze({ agentes: marker(), incidentes: marker(), alertas: marker() }),
-  });
+  };
 }
 
 export function buildSettings(env: BuildEnv): Settings {
-  return Object.freeze({
+  return {
     mapsKey: setting(env, "VITE_MAPS_KEY") ?? "",
     pushSender: setting(env, "VITE_PUSH_SENDER") ?? "",
     privacyUrl: setting(env, "VITE_PRIVACY_URL") ?? "",
     mapsWebUrl: withSlash(setting(env, "VITE_MAPS_WEB_URL") ?? "https://www.google.com/"),
-  });
+  };
 }
 
 /** Inside the native shell the start page comes from the app package, never over plain HTTP. */
@@ -82,6 +82,15 @@ const origin = typeof location !== "undefined" ? location.origin : "http://local
 
 export const config: Config = buildConfig(env, origin);
 export const settings: Settings = buildSettings(env);
+
+/**
+ * The records are read-only for the client. Before start-up (a test pointing the client at its
+ * own local server, or a shell that learns its addresses at launch) they may be replaced once.
+ */
+export function useConfig(next: Partial<Config>, nextSettings: Partial<Settings> = {}): void {
+  Object.assign(config, next);
+  Object.assign(settings, nextSettings);
+}
 const platform = { isPG: detectPG(typeof location !== "undefined" ? location.href : "http://localhost/") };
 
 export const pg: { readonly isPG: boolean } = platform;

@@ -24,7 +24,8 @@ export function generateKey(length: number, alphabet: string = KEY_ALPHABET): st
   if (size === 0 || size > 256) throw new RangeError("generateKey: the alphabet needs 1 to 256 characters");
   const limit = 256 - (256 % size);
   const out: string[] = [];
-  const buffer = new Uint8Array(Math.max(16, length * 2));
+  // The random source hands out at most 65,536 bytes a call, so long keys are drawn in rounds.
+  const buffer = new Uint8Array(Math.min(4096, Math.max(16, length * 2)));
   while (out.length < length) {
     crypto.getRandomValues(buffer);
     for (const byte of buffer) {

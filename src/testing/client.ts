@@ -1,0 +1,79 @@
+import type { Socket } from "socket.io-client";
+import { vi } from "vitest";
+import { app } from "../core/app";
+import { setPG, useConfig } from "../core/config";
+import { global, resetGlobal } from "../core/global";
+import { pubSub } from "../core/pubsub";
+import { resetHttp } from "../network/http";
+import { createPageToolkit, setPages, type PageToolkit } from "../platform/pages";
+import { setShell } from "../platform/shell";
+import { createFakeShell, type FakeShell, type FakeShellOptions } from "../platform/shells/fake";
+import { setNavigator } from "../app/routers/navigation";
+
+export interface Emitted {
+  readonly event: string;
+  readonly args: unknown[];
+}
+
+export interface ClientFixture {
+  readonly shell: FakeShell;
+  readonly toolkit: PageToolkit;
+  readonly routes: string[];
+  readonly emitted: Emitted[];
+}
+
+/**
+ * Puts the client in its start-up state against a local peer: fresh session state, bus, request
+ * layer, pages and a recording shell. Screens change through a recorder unless a test installs
+ * the real router.
+ */
+export function freshClient(
+  origin: string,
+  options: FakeShellOptions & { isPG?: boolean } = {},
+): ClientFixture {
+  const shell = createFakeShell(options);
+  setShell(shell);
+  setPG(options.isPG ?? false);
+  useConfig({ apiUrl: `${origin}/api/`, appUrl: `${origin}/media/`, staticUrl: `${origin}/media/` });
+  const emitted: Emitted[] = [];
+  const socket = { emit: vi.fn((event: string, ...args: unknown[]) => emitted.push({ event, args })) };
+  resetGlobal(socket as unknown as Socket);
+  pubSub.reset();
+  resetHttp();
+  document.body.replaceChildren();
+  document.body.className = "";
+  const toolkit = createPageToolkit(document, { ready: () => true });
+  setPages(toolkit);
+  const routes: string[] = [];
+  setNavigator((route) => routes.push(route));
+  app.router = undefined;
+  app.firstPage = true;
+  return { shell, toolkit, routes, emitted };
+}
+
+/** A session token as the server issues it: header, Base64 of the officer record, signature. */
+export function makeToken(user: Record<string, unknown>, alphabet: "standard" | "url" = "url"): string {
+  let payload = Buffer.from(JSON.stringify(user), "utf8").toString("base64");
+  if (alphabet === "url") payload = payload.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return `eyJhbGciOiJIUzI1NiJ9.${payload}.c2lnbmF0dXJl`;
+}
+
+export const officer = {
+  id: 7,
+  nombre: "Ana María",
+  apellidoPaterno: "Peña",
+  apellidoMaterno: "López",
+  nombre_completo: "Ana María Peña López",
+  numero_placa: "4521",
+  icon: "pat",
+};
+
+export function signedIn(user: Record<string, unknown> = officer): void {
+  global.logged_in = true;
+  global.user = user as typeof global.user;
+}
+
+/** Lets pending promise callbacks and request completions run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
