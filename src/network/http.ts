@@ -160,7 +160,12 @@ export function request(
   return method === "POST" ? send("POST", url, { form: fields }) : send("GET", url, { query: fields });
 }
 
-/** Puts an id into a request path as one segment, whatever text it carries. */
+/**
+ * Puts an id into a request path as one segment, whatever text it carries. URL parsers drop a "."
+ * segment and climb over a ".." one even when their dots are percent-encoded, so those two go with
+ * the "%" encoded once more: the request stays on its resource and names no record there.
+ */
 export function seg(id: unknown): string {
-  return encodeURIComponent(scalar(id));
+  const encoded = encodeURIComponent(scalar(id));
+  return encoded === "." || encoded === ".." ? encoded.replaceAll(".", "%252E") : encoded;
 }
