@@ -1,8 +1,7 @@
 import { html, type TemplateResult } from "lit-html";
-import { seg } from "../../network/http";
 
 export function headerTabsTemplate(id: unknown, selectedTab: number): TemplateResult {
-  const base = `#caso/${seg(id)}`;
+  const base = `#caso/${String(id)}`;
   const tabs = [
     { n: 1, href: base, label: "Detalles" },
     { n: 4, href: `${base}/timeline`, label: "Línea Tiempo" },

@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { global } from "../../core/global";
+import { pubSub } from "../../core/pubsub";
+import { freshClient, officer, signedIn } from "../../testing/client";
+import { HeaderTabView } from "./HeaderTabView";
+import { PanelView } from "./PanelView";
+
+beforeEach(() => {
+  freshClient("http://127.0.0.1:9");
+  signedIn(officer);
+});
+
+const texts = (panel: PanelView) =>
+  [...panel.el.querySelectorAll("li")].map((li) => li.textContent!.replace(/\s+/g, " ").trim());
+const bubble = (panel: PanelView) => panel.el.querySelector(".count-bubble")?.textContent ?? null;
+
+describe("PanelView", () => {
+  it("lists the officer, logout, the four areas and the version, top to bottom", () => {
+    const panel = new PanelView({ selectedTab: 2 }).render();
+    expect(texts(panel)).toEqual([
+      "Ana María Peña López",
+      "Cerrar Sesión",
+      "",
+      "Incidente Actual",
+      "Incidentes",
+      "Alertas",
+      "Chats",
+      "v--.--.--",
+    ]);
+    expect([...panel.el.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
+      "#logout",
+      "#index",
+      "#casos",
+      "#alerts",
+      "#chats",
+    ]);
+    expect(panel.el.querySelector(".selected")!.textContent!.trim()).toBe("Incidentes");
+  });
+
+  it.each([
+    [1, "Incidente Actual"],
+    [2, "Incidentes"],
+    [3, "Chats"],
+    [4, "Alertas"],
+  ])("selectedTab %i highlights %s", (selectedTab, entry) => {
+    const panel = new PanelView({ selectedTab }).render();
+    expect(panel.el.querySelector(".selected")!.textContent!.trim()).toBe(entry);
+  });
+
+  it("shows the chats counter in a bubble only above 0", () => {
+    expect(bubble(new PanelView().render())).toBeNull();
+    global.badgeCount["chats"] = 3;
+    expect(bubble(new PanelView().render())).toBe("3");
+  });
+
+  it("adds a published increment and rebuilds in place; an increment of 0 changes nothing", () => {
+    const panel = new PanelView().render();
+    const list = panel.el.firstElementChild;
+    pubSub.trigger("maintabnav:badge", 0, "chats");
+    expect([global.badgeCount["chats"], bubble(panel)]).toEqual([0, null]);
+    pubSub.trigger("maintabnav:badge", 1, "chats");
+    expect([global.badgeCount["chats"], bubble(panel)]).toEqual([1, "1"]);
+    expect(panel.el.firstElementChild).toBe(list);
+    pubSub.trigger("maintabnav:badge", 2, "casos");
+    expect(global.badgeCount["casos"]).toBe(2);
+  });
+
+  it("stops listening when closed", () => {
+    const panel = new PanelView().render();
+    panel.close();
+    pubSub.trigger("maintabnav:badge", 1, "chats");
+    expect(global.badgeCount["chats"]).toBe(0);
+    expect(pubSub.count("maintabnav:badge")).toBe(0);
+  });
+
+  it("shows the app version once it is known", () => {
+    global.appVer = "2.4.1";
+    expect(texts(new PanelView().render()).at(-1)).toBe("v2.4.1");
+  });
+});
+
+describe("HeaderTabView", () => {
+  const tabs = (view: HeaderTabView) =>
+    [...view.el.querySelectorAll("a")].map((a) => [
+      a.textContent,
+      a.getAttribute("href"),
+      a.classList.contains("ui-btn-active"),
+    ]);
+
+  it.each([
+    [1, [true, false, false]],
+    [4, [false, true, false]],
+    [2, [false, false, false]],
+    [3, [false, false, false]],
+  ])("with selectedTab %i marks %j", (selectedTab, active) => {
+    const view = new HeaderTabView({ incidenteId: 7, selectedTab }).render();
+    expect(tabs(view)).toEqual([
+      ["Detalles", "#caso/7", active[0]],
+      ["Línea Tiempo", "#caso/7/timeline", active[1]],
+      ["Formatos", "#caso/7/informe", active[2]],
+    ]);
+  });
+});
