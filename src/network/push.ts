@@ -45,7 +45,7 @@ function present(value: unknown): boolean {
 }
 
 /** The screen a notice opened from outside the app leads to; none for one that came in the foreground. */
-export function notificationRoute(notification: PushNotification): string | undefined {
+function notificationRoute(notification: PushNotification): string | undefined {
   const data: Readonly<Record<string, unknown>> = notification?.additionalData ?? {};
   if (data["foreground"] === true) return undefined;
   if (present(data["chatID"])) return `chats-${String(data["chatID"])}`;
