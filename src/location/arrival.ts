@@ -11,11 +11,14 @@ const RADIANS = Math.PI / 180;
 /**
  * A coordinate as the server sends it, a number or its decimal text. Anything else is NaN, and
  * every comparison with NaN is false, so a missing or unreadable value can never pass a test.
+ * Blank text reads as 0 by Number(); it is told apart from "0" only then, to keep the common
+ * path free of a copy of the text.
  */
 export function coordinate(value: unknown): number {
   if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return NaN;
+  if (typeof value !== "string") return NaN;
+  const number = Number(value);
+  return number === 0 && value.trim() === "" ? NaN : number;
 }
 
 /** Both ends included. Bounds are read one at a time, so a far-away box costs one comparison. */
