@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setPG, settings } from "../core/config";
-import { global, resetGlobal } from "../core/global";
+import { setPG, settings, useConfig } from "../core/config";
+import { global, resetGlobal, TOKEN_KEY } from "../core/global";
 import { setNavigator } from "../app/routers/navigation";
 import { setShell } from "../platform/shell";
 import { createFakeShell, type FakeShell } from "../platform/shells/fake";
-import { initPush } from "./push";
+import { formFields, startPeer } from "../testing/peer";
+import { initPush, registerID } from "./push";
 
 let fake: FakeShell;
 let routes: string[];
@@ -87,5 +88,35 @@ describe("opening a notification", () => {
   ])("%s leads nowhere", (_name, additionalData) => {
     fake.postPushNotification(additionalData === undefined ? { title: "Aviso" } : { additionalData });
     expect(routes).toEqual([]);
+  });
+});
+
+describe("sending the id", () => {
+  it.each([
+    ["the stored token", "aaa.bbb.ccc", "aaa.bbb.ccc"],
+    ["the empty text when none is stored", undefined, ""],
+  ])("goes as register_id, authorised by %s", async (_name, stored, authorization) => {
+    const peer = await startPeer();
+    try {
+      useConfig({ apiUrl: `${peer.origin}/api/` });
+      if (stored !== undefined) fake.local.set(TOKEN_KEY, stored);
+      await registerID("fcm-token-1", { id: 12 });
+      expect(peer.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+        ["POST", "/api/policias/registrar/", authorization],
+      ]);
+      expect(formFields(peer.requests[0]?.body ?? "")).toEqual([["register_id", "fcm-token-1"]]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it("a refusal reaches the caller, which decides to try again at the next sign-in", async () => {
+    const peer = await startPeer(() => ({ status: 500 }));
+    try {
+      useConfig({ apiUrl: `${peer.origin}/api/` });
+      await expect(registerID("fcm-token-1", { id: 12 })).rejects.toThrow();
+    } finally {
+      await peer.close();
+    }
   });
 });
