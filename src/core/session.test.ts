@@ -25,7 +25,7 @@ afterAll(() => peer.close());
 beforeEach(() => {
   client = freshClient(peer.origin);
   peer.requests.length = 0;
-  peer.answer(() => ({ body: "{}" }));
+  peer.answer(() => ({ text: "{}" }));
 });
 
 describe("generateKey", () => {
@@ -168,7 +168,7 @@ describe("login", () => {
     await vi.waitFor(() => expect(peer.requests).toHaveLength(1));
     await settle();
     expect(global.registered).toBe(false);
-    peer.answer(() => ({ body: "{}" }));
+    peer.answer(() => ({ text: "{}" }));
     login(officer, "t.o.k");
     await vi.waitFor(() => expect(global.registered).toBe(true));
     expect(peer.requests.filter((r) => r.path === "/api/policias/registrar/")).toHaveLength(2);
@@ -195,7 +195,7 @@ describe("logout", () => {
     let seenAtRequest: unknown[] = [];
     peer.answer(() => {
       seenAtRequest = [client.shell.calls.map((c) => c.kind), client.shell.local.has("token")];
-      return { body: "" };
+      return { text: "" };
     });
     await logout();
     expect(seenAtRequest).toEqual([["wakeLock", "kv", "fire"], false]);

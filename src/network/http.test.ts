@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startRecordingServer } from "./recording-server";
+import { startPeer } from "../testing/peer";
 
-const server = await startRecordingServer();
+const server = await startPeer();
 vi.stubEnv("VITE_API_URL", `${server.origin}/api/`);
 // The configuration is read once at load, so the request layer is loaded after the peer is known.
 const { HttpError, onActivity, request, resetHttp, runningRequests, send, setDefaultAuthorization } =
@@ -310,7 +310,7 @@ describe("failures", () => {
   });
 
   it("a server that is not there rejects with status 0", async () => {
-    const gone = await startRecordingServer();
+    const gone = await startPeer();
     await gone.close();
     await expect(send("GET", `${gone.origin}/api/x/`)).rejects.toMatchObject({ status: 0 });
   });

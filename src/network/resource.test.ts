@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startRecordingServer } from "./recording-server";
+import { startPeer } from "../testing/peer";
 import type { Attrs } from "./resource";
 
-const server = await startRecordingServer();
+const server = await startPeer();
 vi.stubEnv("VITE_API_URL", `${server.origin}/api/`);
 // The configuration is read once at load, so the records are loaded after the peer is known.
 const { unwrap } = await import("./resource");

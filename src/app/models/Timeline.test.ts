@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startRecordingServer } from "../../network/recording-server";
+import { startPeer } from "../../testing/peer";
 
-const server = await startRecordingServer();
+const server = await startPeer();
 vi.stubEnv("VITE_API_URL", `${server.origin}/api/`);
 // The configuration is read once at load, so the list is loaded after the peer is known.
 const { Timeline, timelineData } = await import("./Timeline");

@@ -219,7 +219,7 @@ describe("link handling", () => {
 describe("deferObjects", () => {
   let peer: Peer;
   beforeEach(async () => {
-    peer = await startPeer((r) => (r.path.includes("fail") ? { status: 500 } : { body: '{"id":1}' }));
+    peer = await startPeer((r) => (r.path.includes("fail") ? { status: 500 } : { text: '{"id":1}' }));
     freshClient(peer.origin);
   });
   afterEach(() => peer.close());

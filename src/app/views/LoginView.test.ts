@@ -17,7 +17,7 @@ afterAll(() => peer.close());
 beforeEach(() => {
   client = freshClient(peer.origin);
   peer.requests.length = 0;
-  peer.answer(() => ({ body: "0" }));
+  peer.answer(() => ({ text: "0" }));
 });
 
 function mount(): LoginView {
@@ -116,12 +116,12 @@ describe("sending the form", () => {
 });
 
 describe("the reply", () => {
-  it.each<[string, { status?: number; body: string } | "down"]>([
-    ["the number 0", { body: "0" }],
-    ["the text 0", { body: '"0"' }],
-    ["an empty body", { body: "" }],
-    ["an error status", { status: 500, body: '{"usuario":{"id":1},"token":"a.b.c"}' }],
-    ["a record without the token", { body: '{"usuario":{"id":1}}' }],
+  it.each<[string, { status?: number; text: string } | "down"]>([
+    ["the number 0", { text: "0" }],
+    ["the text 0", { text: '"0"' }],
+    ["an empty body", { text: "" }],
+    ["an error status", { status: 500, text: '{"usuario":{"id":1},"token":"a.b.c"}' }],
+    ["a record without the token", { text: '{"usuario":{"id":1}}' }],
     ["no answer", "down"],
   ])("%s is a refusal: the alert, the button usable again, what was typed kept", async (_case, reply) => {
     const down = reply === "down" ? await startPeer() : undefined;
@@ -129,7 +129,7 @@ describe("the reply", () => {
       await down.close();
       client = freshClient(down.origin);
     } else {
-      peer.answer(() => reply as { body: string });
+      peer.answer(() => reply as { text: string });
     }
     const view = mount();
     type(view, "451", "secreta");
@@ -145,7 +145,7 @@ describe("the reply", () => {
 
   it("a success signs in, keeps the token, sets the header, goes to index and then announces", async () => {
     const token = makeToken(officer);
-    peer.answer(() => ({ body: JSON.stringify({ usuario: officer, token }) }));
+    peer.answer(() => ({ text: JSON.stringify({ usuario: officer, token }) }));
     const view = mount();
     type(view, "4521", "secreta");
     submit(view);
