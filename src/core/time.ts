@@ -105,7 +105,10 @@ export interface LatLon {
 }
 
 /** Fits the map to the smallest box that holds both the officer and the incident. */
-export function zoomToBounds(positions: { current: LatLon; incidente: LatLon }, map: MapWidget): void {
+export function zoomToBounds(
+  positions: { current: LatLon; incidente: LatLon },
+  map: Pick<MapWidget, "fitBounds">,
+): void {
   const lats = [Number(positions.current.lat), Number(positions.incidente.lat)];
   const lons = [Number(positions.current.lon), Number(positions.incidente.lon)];
   map.fitBounds({

@@ -1,0 +1,168 @@
+import type {
+  LatLng,
+  LatLngBounds,
+  MapMarker,
+  MapOptions,
+  MapWidget,
+  MarkerIcon,
+  MarkerOptions,
+} from "./MapWidget";
+
+/** The parts of the Google Maps JavaScript API that the client uses, as the loaded script provides them. */
+interface GLatLng {
+  lat(): number;
+  lng(): number;
+}
+
+interface GMarker {
+  getPosition(): GLatLng | null | undefined;
+  setPosition(position: GLatLng): void;
+  setIcon(icon: unknown): void;
+  setMap(map: GMap | null): void;
+}
+
+interface GMap {
+  fitBounds(bounds: unknown): void;
+}
+
+interface GListener {
+  remove(): void;
+}
+
+export interface GoogleMapsApi {
+  Map: new (element: HTMLElement, options: Record<string, unknown>) => GMap;
+  Marker: new (options: Record<string, unknown>) => GMarker;
+  Size: new (width: number, height: number) => unknown;
+  Point: new (x: number, y: number) => unknown;
+  LatLng: new (lat: number, lng: number) => GLatLng;
+  LatLngBounds: new (southWest: GLatLng, northEast: GLatLng) => unknown;
+  event: { addListenerOnce(instance: unknown, name: string, handler: () => void): GListener };
+}
+
+const API_ADDRESS = "https://maps.googleapis.com/maps/api/js";
+const READY_CALLBACK = "__fieldClientMapsReady";
+
+let loading: Promise<GoogleMapsApi> | undefined;
+
+function loadedApi(): GoogleMapsApi | undefined {
+  const holder = window as unknown as { google?: { maps?: GoogleMapsApi } };
+  return holder.google?.maps;
+}
+
+/** Loads the service's script once per run; a failed load may be tried again by the next map. */
+export function loadGoogleMaps(key: string): Promise<GoogleMapsApi> {
+  const ready = loadedApi();
+  if (ready) return Promise.resolve(ready);
+  loading ??= new Promise<GoogleMapsApi>((resolve, reject) => {
+    const fail = (): void => {
+      loading = undefined;
+      reject(new Error("google maps: the service could not be loaded"));
+    };
+    (window as unknown as Record<string, unknown>)[READY_CALLBACK] = () => {
+      const api = loadedApi();
+      if (api) resolve(api);
+      else fail();
+    };
+    const script = document.createElement("script");
+    script.src = `${API_ADDRESS}?key=${encodeURIComponent(key)}&callback=${READY_CALLBACK}`;
+    script.async = true;
+    script.addEventListener("error", () => {
+      script.remove();
+      fail();
+    });
+    document.head.append(script);
+  });
+  return loading;
+}
+
+class GoogleMarker implements MapMarker {
+  constructor(
+    private readonly api: GoogleMapsApi,
+    private readonly marker: GMarker,
+    private last: LatLng,
+  ) {}
+
+  getPosition(): LatLng {
+    const at = this.marker.getPosition();
+    return at ? { lat: at.lat(), lng: at.lng() } : this.last;
+  }
+
+  setPosition(position: LatLng): void {
+    this.last = position;
+    this.marker.setPosition(new this.api.LatLng(position.lat, position.lng));
+  }
+
+  setIcon(icon: MarkerIcon): void {
+    this.marker.setIcon(googleIcon(this.api, icon));
+  }
+
+  remove(): void {
+    this.marker.setMap(null);
+  }
+}
+
+function googleIcon(api: GoogleMapsApi, icon: MarkerIcon): Record<string, unknown> {
+  return {
+    url: icon.url,
+    size: new api.Size(icon.size.width, icon.size.height),
+    origin: new api.Point(icon.origin.x, icon.origin.y),
+    anchor: new api.Point(icon.anchor.x, icon.anchor.y),
+    scaledSize: new api.Size(icon.scaledSize.width, icon.scaledSize.height),
+  };
+}
+
+/** A hybrid map (satellite with labels) without any of the service's own controls. */
+export class GoogleMap implements MapWidget {
+  readonly kind = "google";
+  private readonly map: GMap;
+  private readonly markers = new Set<GoogleMarker>();
+  private firstBounds: GListener | undefined;
+
+  constructor(
+    private readonly api: GoogleMapsApi,
+    container: HTMLElement,
+    options: MapOptions,
+  ) {
+    this.map = new api.Map(container, {
+      center: new api.LatLng(options.center.lat, options.center.lng),
+      zoom: options.zoom,
+      mapTypeId: "hybrid",
+      disableDefaultUI: true,
+    });
+  }
+
+  fitBounds(bounds: LatLngBounds): void {
+    this.map.fitBounds(
+      new this.api.LatLngBounds(
+        new this.api.LatLng(bounds.south, bounds.west),
+        new this.api.LatLng(bounds.north, bounds.east),
+      ),
+    );
+  }
+
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = new GoogleMarker(
+      this.api,
+      new this.api.Marker({
+        map: this.map,
+        position: new this.api.LatLng(options.position.lat, options.position.lng),
+        icon: googleIcon(this.api, options.icon),
+        zIndex: options.zIndex,
+        draggable: options.draggable,
+      }),
+      options.position,
+    );
+    this.markers.add(marker);
+    return marker;
+  }
+
+  onFirstBoundsChange(callback: () => void): void {
+    this.firstBounds ??= this.api.event.addListenerOnce(this.map, "bounds_changed", callback);
+  }
+
+  destroy(): void {
+    this.firstBounds?.remove();
+    for (const marker of this.markers) marker.remove();
+    this.markers.clear();
+  }
+}
