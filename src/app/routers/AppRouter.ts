@@ -4,6 +4,7 @@ import { logout } from "../../core/session";
 import type { Collection, Model } from "../../network/resource";
 import type { PageToolkit } from "../../platform/pages";
 import { shell } from "../../platform/shell";
+import type { ChatsCollection } from "../collections/ChatsCollection";
 import type { Incidente } from "../models/Incidente";
 import type { IncidentesCollection } from "../collections/IncidentesCollection";
 import type { ObservacionesCollection } from "../collections/ObservacionesCollection";
@@ -12,6 +13,7 @@ import type { TimelineCollection } from "../collections/TimelineCollection";
 import type { TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { LoginView } from "../views/LoginView";
 import type { View } from "../views/View";
+import { showAsignacion, showIncidente, showIncidenteMapa, showIncidentes } from "./incidentRoutes";
 import { setNavigator } from "./navigation";
 import { matchRoute, routeName, type RouteHandlerName } from "./routes";
 
@@ -21,7 +23,7 @@ type Fetchable = Model | Collection;
 export interface HeldRecords {
   incidente?: Incidente;
   tipos_incidentes?: TiposIncidentesCollection;
-  chats?: Collection;
+  chats?: ChatsCollection;
   incidentes?: IncidentesCollection;
   observaciones?: ObservacionesCollection;
   fotos?: FotosCollection;
@@ -52,6 +54,10 @@ const handlers: Partial<Record<RouteHandlerName, RouteHandler>> = {
   logout() {
     void logout();
   },
+  showAsignacion,
+  showIncidentes,
+  showIncidente,
+  showIncidenteMapa,
 };
 
 export function defineRoute(name: RouteHandlerName, handler: RouteHandler): void {

@@ -1,0 +1,103 @@
+import { html, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+
+export const INCIDENTE_TEXTS = {
+  title: "Incidente #",
+  menu: "Menú",
+  hours: " hrs.",
+  description: "Descripción: ",
+  address: "Dirección: ",
+  typePlaceholder: "Tipo de Incidente",
+  clear: "Borrar texto",
+  loading: "Cargando",
+  save: "Guardar",
+  classifyFailed: "Ocurrió un error al clasificar el incidente, favor de intentar nuevamente.",
+  noAssignment: "No tienes un Incidente asignado todavía.",
+  noAssignmentTitle: "Sin Incidentes",
+  ok: "Ok",
+} as const;
+
+export interface TipoRow {
+  readonly id: unknown;
+  readonly nombre: string;
+}
+
+/** What the result list under the search field holds. */
+export type Results =
+  { readonly kind: "loading" } | { readonly kind: "rows"; readonly rows: readonly TipoRow[] };
+
+export interface IncidenteData {
+  readonly id: string;
+  readonly shown: string;
+  readonly mapImage: string;
+  readonly time: string;
+  readonly description: string;
+  readonly address: string;
+  readonly classifying: boolean;
+  readonly searchText: string;
+  readonly results: Results;
+}
+
+export interface IncidenteHandlers {
+  readonly search: (event: Event) => void;
+  readonly clear: (event: Event) => void;
+  readonly choose: (event: Event, row: TipoRow) => void;
+  readonly save: (event: Event) => void;
+}
+
+function results(list: Results, on: IncidenteHandlers): TemplateResult {
+  if (list.kind === "loading") {
+    return html`<li class="loading-row" aria-label=${INCIDENTE_TEXTS.loading}>
+      <span class="spinner"></span>
+    </li>`;
+  }
+  return html`${list.rows.map(
+    (row) =>
+      html`<li><a href="#" class="tipo-row" @click=${(e: Event) => on.choose(e, row)}>${row.nombre}</a></li>`,
+  )}`;
+}
+
+export function incidenteTemplate(data: IncidenteData, on: IncidenteHandlers): TemplateResult {
+  return html`<div data-role="panel" id="menu-panel" aria-hidden="true"></div>
+    <div class="header">
+      <a href="#menu-panel" class="header-btn menu-btn" aria-label=${INCIDENTE_TEXTS.menu}></a>
+      <h1>${INCIDENTE_TEXTS.title}${data.shown}</h1>
+      <span class="header-btn" aria-hidden="true"></span>
+    </div>
+    <div class="header-tabs"></div>
+    <div class="ui-content incidente-content">
+      <a id="incidente-mapa" class="static-map" href="#caso/${data.id}/mapa">
+        <img src=${data.mapImage} alt="" />
+      </a>
+      <div class="incidente-details">
+        <h2>${INCIDENTE_TEXTS.title}${data.shown}</h2>
+        <p class="incidente-time">${data.time}${INCIDENTE_TEXTS.hours}</p>
+        <p class="incidente-description">${INCIDENTE_TEXTS.description}${data.description}</p>
+        <p class="incidente-address">${INCIDENTE_TEXTS.address}${data.address}</p>
+        <div id="clasificacion" class="clasificacion" ?hidden=${!data.classifying}>
+          <div class="search-field">
+            <input
+              type="text"
+              id="tipo-incidente"
+              autocomplete="off"
+              placeholder=${INCIDENTE_TEXTS.typePlaceholder}
+              .value=${live(data.searchText)}
+              @input=${on.search}
+            />
+            <button
+              type="button"
+              id="tipo-incidente-clear"
+              class="search-clear"
+              aria-label=${INCIDENTE_TEXTS.clear}
+              ?hidden=${data.searchText === ""}
+              @click=${on.clear}
+            ></button>
+          </div>
+          <ul id="tipos-resultados" class="listview search-results">
+            ${results(data.results, on)}
+          </ul>
+          <button type="button" id="clasificar" @click=${on.save}>${INCIDENTE_TEXTS.save}</button>
+        </div>
+      </div>
+    </div>`;
+}

@@ -1,0 +1,181 @@
+import { render } from "lit-html";
+import { config, pg } from "../../core/config";
+import { global } from "../../core/global";
+import { alertPG, zoomToBounds } from "../../core/time";
+import { coordinate } from "../../location/arrival";
+import type { Attrs } from "../../network/resource";
+import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
+import { openMap } from "../../platform/map/openMap";
+import { shell } from "../../platform/shell";
+import { shownNumber, type Incidente } from "../models/Incidente";
+import { hasArrived } from "../models/incidentState";
+import { incidenteMapaTemplate, MAPA_TEXTS } from "../templates/incidenteMapa";
+import "../../styles/incidents.css";
+import { incidenteCerrar } from "./incidenteCerrar";
+import {
+  directionsUrl,
+  incidentMarkerUrl,
+  markerIcon,
+  officerMarkerUrl,
+  stateLetter,
+  typeLetter,
+} from "./mapMarkers";
+import { consume, View } from "./View";
+
+export const MAP_START = { center: { lat: 17.997101, lng: -92.940516 }, zoom: 13 } as const;
+
+const INCIDENT_LEVEL = 10;
+const OFFICER_LEVEL = 20;
+
+export interface IncidenteMapaViewOptions {
+  readonly model: Incidente;
+}
+
+function isRecord(value: unknown): value is Attrs {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function latLng(lat: unknown, lon: unknown): LatLng {
+  return { lat: coordinate(lat), lng: coordinate(lon) };
+}
+
+/** The incident and the officer on a map, with driving directions from one to the other. */
+export class IncidenteMapaView extends View {
+  readonly model: Incidente;
+  map: MapWidget | undefined;
+  incidentMarker: MapMarker | undefined;
+  officerMarker: MapMarker | undefined;
+  /** The label of an arrival heard on this screen; the incident marker keeps its arrived picture. */
+  private arrivedLabel: unknown = undefined;
+
+  constructor(options: IncidenteMapaViewOptions) {
+    super("div");
+    this.el.id = "mapa-page";
+    this.el.classList.add("mapa-page");
+    this.model = options.model;
+    this.subscribe("mapa:poschanged", this.posChanged);
+    this.subscribe("mapa:arrived", this.incidenteArrived);
+    this.subscribe("incidentes:closed", incidenteCerrar);
+    this.subscribe("incidentes:deleted", incidenteCerrar);
+  }
+
+  render(): this {
+    render(
+      incidenteMapaTemplate(
+        { id: String(this.model.id ?? ""), shown: shownNumber(this.model.attributes) },
+        (e) => {
+          consume(e);
+          this.navegacion();
+        },
+      ),
+      this.el,
+    );
+    return this;
+  }
+
+  private area(): HTMLElement | null {
+    return this.el.querySelector<HTMLElement>("#mapa-incidente");
+  }
+
+  /** The map needs its area's final size, which it only has once the page is shown. */
+  override activate(): void {
+    const area = this.area();
+    if (!area) return;
+    const header = this.el.querySelector<HTMLElement>(".header");
+    area.style.height = `${window.innerHeight - (header?.offsetHeight ?? 0)}px`;
+    void openMap(area, MAP_START).then((map) => {
+      if (this.isClosed) {
+        map.destroy();
+        return;
+      }
+      this.map = map;
+      area.dataset["map"] = map.kind;
+      map.onFirstBoundsChange(() => this.placeMarkers());
+    });
+  }
+
+  private incidentPosition(): LatLng {
+    const p = isRecord(this.model.get("posicion")) ? this.model.get("posicion") : {};
+    return latLng(p.lat, p.lon);
+  }
+
+  private incidentIcon(label: unknown, arrived: boolean) {
+    const type = typeLetter(isRecord(this.model.get("datos")) ? this.model.get("datos").tipo : undefined);
+    return markerIcon(incidentMarkerUrl(label, type, stateLetter(arrived)), config.iconos.incidentes);
+  }
+
+  private addIncidentMarker(map: MapWidget, label: unknown, arrived: boolean): MapMarker {
+    return map.addMarker({
+      position: this.incidentPosition(),
+      icon: this.incidentIcon(label, arrived),
+      zIndex: INCIDENT_LEVEL,
+      draggable: false,
+    });
+  }
+
+  placeMarkers(): void {
+    const map = this.map;
+    if (!map) return;
+    this.incidentMarker?.remove();
+    this.officerMarker?.remove();
+    // An arrival heard before this first placing is kept: the officer is there, whatever the record says.
+    this.incidentMarker =
+      this.arrivedLabel === undefined
+        ? this.addIncidentMarker(map, shownNumber(this.model.attributes), hasArrived(this.model.attributes))
+        : this.addIncidentMarker(map, this.arrivedLabel, true);
+    const user = global.user;
+    this.officerMarker = map.addMarker({
+      position: { lat: global.lastLat, lng: global.lastLon },
+      icon: markerIcon(officerMarkerUrl(user?.numero_placa, user?.icon), config.iconos.agentes),
+      zIndex: OFFICER_LEVEL,
+      draggable: false,
+    });
+    const incident = this.incidentPosition();
+    if (Number.isFinite(incident.lat) && Number.isFinite(incident.lng)) {
+      zoomToBounds(
+        {
+          current: { lat: global.lastLat, lon: global.lastLon },
+          incidente: { lat: incident.lat, lon: incident.lng },
+        },
+        map,
+      );
+    }
+  }
+
+  posChanged(position: unknown): void {
+    if (!this.officerMarker || !isRecord(position)) return;
+    const at = latLng(position["lat"], position["lon"]);
+    if (Number.isFinite(at.lat) && Number.isFinite(at.lng)) this.officerMarker.setPosition(at);
+  }
+
+  incidenteArrived(notice: unknown): void {
+    if (!isRecord(notice) || String(notice["id"]) !== String(this.model.id)) return;
+    const external = notice["idExterno"];
+    this.arrivedLabel =
+      external !== undefined && external !== null && String(external) !== "" ? external : notice["id"];
+    if (this.incidentMarker) this.incidentMarker.setIcon(this.incidentIcon(this.arrivedLabel, true));
+    else if (this.map) this.incidentMarker = this.addIncidentMarker(this.map, this.arrivedLabel, true);
+  }
+
+  /** Checked in this order: a marker to start from, the shell, and its way to open the browser. */
+  navegacion(): void {
+    const from = this.officerMarker;
+    const browser = shell().browser;
+    if (!from) return this.navigationError(MAPA_TEXTS.noOfficerMarker);
+    if (!pg.isPG) return this.navigationError(MAPA_TEXTS.noShell);
+    if (!browser) return this.navigationError(MAPA_TEXTS.noBrowser);
+    browser.open(directionsUrl(from.getPosition(), this.incidentPosition()));
+  }
+
+  private navigationError(message: string): void {
+    alertPG(MAPA_TEXTS.errorTitle, message, MAPA_TEXTS.ok);
+  }
+
+  override onClose(): void {
+    this.map?.destroy();
+    this.map = undefined;
+    this.incidentMarker = undefined;
+    this.officerMarker = undefined;
+    this.area()?.remove();
+  }
+}
