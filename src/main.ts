@@ -1,10 +1,20 @@
 import "./styles/main.css";
-import { pg } from "./core/config";
+import { config, pg, settings } from "./core/config";
 import { init } from "./core/init";
 import { setShell } from "./platform/shell";
-import { createBrowserShell } from "./platform/shells/browser";
+import { chooseShell } from "./platform/shells/choose";
 
-const shell = createBrowserShell();
+const shell = chooseShell(pg.isPG, {
+  version: __APP_VERSION__,
+  mapsWebUrl: settings.mapsWebUrl,
+  positionOptions: {
+    enableHighAccuracy: config.gps.enableHighAccuracy,
+    maximumAge: config.gps.maximumAge,
+    timeout: config.gps.timeout,
+  },
+  // The development server's modules change on every edit; only a build is kept for offline starts.
+  offline: import.meta.env.PROD,
+});
 setShell(shell);
 
 function onDeviceReady(): void {
