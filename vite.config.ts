@@ -1,7 +1,9 @@
 import { defineConfig } from "vite";
+import { serviceWorker } from "./vite-pwa";
 
 export default defineConfig({
   base: "./",
+  plugins: [serviceWorker()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
