@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { global } from "../../core/global";
+import { pubSub } from "../../core/pubsub";
+import { freshClient, officer, signedIn } from "../../testing/client";
+import { IncidentesCollection } from "../collections/IncidentesCollection";
+import { IncidentesView } from "./IncidentesView";
+
+const open: IncidentesView[] = [];
+
+beforeEach(() => {
+  freshClient("http://127.0.0.1:9");
+  signedIn(officer);
+});
+afterEach(() => open.splice(0).forEach((view) => view.close()));
+
+function posicion(n: number): Record<string, unknown> {
+  return { lat: n, lon: -n, minlat: n - 1, maxlat: n + 1, minlon: -n - 1, maxlon: -n + 1 };
+}
+
+function incident(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: 1, posicion: posicion(1), timestamp: 1000, visto: 1, timestamp_arrival: 500, ...overrides };
+}
+
+function mount(members: Record<string, unknown>[]): IncidentesView {
+  const collection = new IncidentesCollection();
+  collection.reset(members);
+  const view = new IncidentesView({ collection });
+  open.push(view);
+  document.body.append(view.el);
+  return view.render();
+}
+
+const rows = (view: IncidentesView) => [...view.el.querySelectorAll("#lista-incidentes li")];
+const numbers = (view: IncidentesView) => rows(view).map((li) => li.querySelector("strong")!.textContent);
+
+describe("the history screen", () => {
+  it("has the menu button, the title and the side panel with Incidentes highlighted", () => {
+    const view = mount([]);
+    expect(view.el.querySelector(".header h1")!.textContent).toBe("Incidentes");
+    expect(view.el.querySelector(".header a")!.getAttribute("href")).toBe("#menu-panel");
+    expect(view.el.querySelector("#menu-panel .selected")!.textContent!.trim()).toBe("Incidentes");
+  });
+
+  it("lists newest first; equal times keep the server's order", () => {
+    const view = mount([
+      incident({ id: 1, timestamp: 1000 }),
+      incident({ id: 2, timestamp: 2000 }),
+      incident({ id: 3, timestamp: 1500 }),
+      incident({ id: 4, timestamp: 1500 }),
+      incident({ id: 5, timestamp: "1500" }),
+      incident({ id: 6 }),
+    ]);
+    expect(numbers(view)).toEqual(["#2", "#3", "#4", "#5", "#1", "#6"]);
+  });
+
+  it("keeps the order stable when sorted again", () => {
+    const view = mount([incident({ id: 1 }), incident({ id: 2 }), incident({ id: 3, timestamp: 9 })]);
+    view.collection.sort();
+    view.collection.sort();
+    expect(numbers(view)).toEqual(["#1", "#2", "#3"]);
+  });
+
+  it("draws each row: highlighted while unseen, # and the shown number, the time, a link to the incident", () => {
+    const view = mount([
+      incident({ id: 7, idExterno: "", visto: 0, timestamp: 952294029 }),
+      incident({ id: 8, idExterno: "TIJ-8 & <b>", visto: 1, timestamp: 952207629 }),
+      incident({ id: 9, visto: undefined, timestamp: 952207620 }),
+    ]);
+    expect(
+      rows(view).map((li) => [
+        li.classList.contains("unseen"),
+        li.querySelector("strong")!.textContent,
+        li.querySelector(".row-aside")!.textContent,
+        li.querySelector("a")!.getAttribute("href"),
+      ]),
+    ).toEqual([
+      [true, "#7", "5/Mar/2000 02:07 pm", "#caso/7"],
+      [false, "#TIJ-8 & <b>", "4/Mar/2000 02:07 pm", "#caso/8"],
+      [true, "#9", "4/Mar/2000 02:07 pm", "#caso/9"],
+    ]);
+  });
+
+  it("shows the empty-state picture only while the list is empty", () => {
+    const view = mount([]);
+    expect(rows(view)).toEqual([]);
+    expect(view.el.classList.contains("empty-incidentes")).toBe(true);
+    view.collection.reset([incident()]);
+    view.collection.sort();
+    expect(rows(view)).toHaveLength(1);
+    expect(view.el.classList.contains("empty-incidentes")).toBe(false);
+  });
+
+  it("closes its side panel and stops redrawing when closed", () => {
+    const view = mount([incident()]);
+    view.close();
+    expect(pubSub.count("maintabnav:badge")).toBe(0);
+    view.collection.reset([]);
+    view.collection.sort();
+    expect(rows(view)).toHaveLength(1);
+  });
+});
+
+describe("the watch list", () => {
+  it("gets every listed incident not yet reached as its bare position, closed ones included", () => {
+    global.incidentes.set("2", { lat: 0, lon: 0, idExterno: "ASG-2" });
+    global.incidentes.set("3", { lat: 5, lon: 5, idExterno: "ASG-3" });
+    mount([
+      incident({ id: 1, timestamp_arrival: 0, estado: 4 }),
+      incident({ id: 2, idExterno: "ASG-2", timestamp_arrival: "0", posicion: posicion(2) }),
+      incident({ id: 3, timestamp_arrival: 1200, posicion: posicion(3) }),
+      incident({ id: 4, timestamp_arrival: undefined, posicion: "no es registro" }),
+    ]);
+    expect(Object.fromEntries(global.incidentes)).toEqual({
+      "1": posicion(1),
+      "2": posicion(2),
+      "3": { lat: 5, lon: 5, idExterno: "ASG-3" },
+    });
+  });
+
+  it("puts the same incidents in again at every build", () => {
+    const members = [incident({ id: 1, timestamp_arrival: 0 })];
+    mount(members);
+    global.incidentes.clear();
+    mount(members);
+    expect(Object.fromEntries(global.incidentes)).toEqual({ "1": posicion(1) });
+  });
+});
