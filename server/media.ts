@@ -1,0 +1,131 @@
+import { mkdir, realpath, writeFile } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import sharp from "sharp";
+import { escapeXml } from "./maps";
+
+export const PHOTO_FOLDER = "imagenes_incidentes";
+export const PROFILE_FOLDER = "perfiles";
+export const ALERT_FOLDER = "media";
+
+/** Only pictures the server itself wrote are served, and never as a type a browser would run. */
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+};
+
+/**
+ * The file under `root` that a decoded media path names, or null when the path would leave the folder
+ * (climbing segments, absolute or backslash paths, NUL bytes, links pointing outside) or names no
+ * picture type the server hands out.
+ */
+export async function resolveMedia(root: string, path: string): Promise<string | null> {
+  if (path === "" || path.includes("\0") || path.includes("\\")) return null;
+  const segments = path.split("/");
+  if (segments.some((s) => s === "" || s === "." || s === "..")) return null;
+  if (MEDIA_TYPES[extname(path).toLowerCase()] === undefined) return null;
+  const base = resolve(root);
+  const target = resolve(base, ...segments);
+  if (!target.startsWith(base + sep)) return null;
+  try {
+    const [realBase, realTarget] = await Promise.all([realpath(base), realpath(target)]);
+    return realTarget.startsWith(realBase + sep) ? realTarget : null;
+  } catch {
+    return null;
+  }
+}
+
+export class NotAnImageError extends Error {
+  constructor() {
+    super("El archivo enviado no es una imagen.");
+  }
+}
+
+/**
+ * Every upload is decoded and written anew as JPEG, in the three sizes the screens ask for; the
+ * original bytes are never stored, so nothing but a picture can come back out of the media folder.
+ */
+export interface PhotoSizes {
+  readonly full: Buffer;
+  readonly phone: Buffer;
+  readonly thumb: Buffer;
+}
+
+export async function photoSizes(data: Buffer): Promise<PhotoSizes> {
+  let full: Buffer;
+  try {
+    full = await sharp(data, { failOn: "error", limitInputPixels: 50_000_000 })
+      .rotate()
+      .resize({ width: 1600, height: 1600, fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    throw new NotAnImageError();
+  }
+  const phone = await sharp(full)
+    .resize({ width: 800, withoutEnlargement: true })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  const thumb = await sharp(full)
+    .resize({ width: 200, height: 200, fit: "cover" })
+    .jpeg({ quality: 75 })
+    .toBuffer();
+  return { full, phone, thumb };
+}
+
+export async function writePhoto(mediaDir: string, id: number, sizes: PhotoSizes): Promise<void> {
+  const folder = join(mediaDir, PHOTO_FOLDER);
+  await mkdir(folder, { recursive: true });
+  await Promise.all([
+    writeFile(join(folder, `${id}.jpg`), sizes.full),
+    writeFile(join(folder, `${id}_phone.jpg`), sizes.phone),
+    writeFile(join(folder, `${id}_thumb.jpg`), sizes.thumb),
+  ]);
+}
+
+const PALETTE = ["#1565c0", "#2e7d32", "#6a1b9a", "#ef6c00", "#00838f", "#ad1457", "#4e342e"];
+
+/** A round badge with the officer's initials, for officers without a photograph of their own. */
+export async function writeProfilePicture(
+  mediaDir: string,
+  officerId: number,
+  initials: string,
+): Promise<void> {
+  const folder = join(mediaDir, PROFILE_FOLDER);
+  await mkdir(folder, { recursive: true });
+  const colour = PALETTE[officerId % PALETTE.length] ?? "#1565c0";
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
+<rect width="160" height="160" fill="${colour}"/>
+<text x="80" y="100" font-family="sans-serif" font-size="64" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(initials)}</text>
+</svg>`;
+  await sharp(Buffer.from(svg))
+    .jpeg({ quality: 85 })
+    .toFile(join(folder, `p_${officerId}.jpg`));
+}
+
+/** A plain picture with a caption, used for the demo data's photos and alert media. */
+export async function drawPicture(
+  caption: string,
+  colour: string,
+  width = 960,
+  height = 720,
+): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#222222"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#g)"/>
+<text x="${width / 2}" y="${height / 2}" font-family="sans-serif" font-size="${Math.round(width / 18)}" fill="#ffffff" text-anchor="middle">${escapeXml(caption)}</text>
+</svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+export async function writeAlertMedia(
+  mediaDir: string,
+  folder: string,
+  nombre: string,
+  data: Buffer,
+): Promise<void> {
+  const dir = join(mediaDir, ALERT_FOLDER, folder);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, nombre), data);
+}
