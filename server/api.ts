@@ -1,0 +1,433 @@
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DIGEST_PATTERN, digestMatches, type TokenClaims, type Tokens } from "./auth";
+import { Problem, UNAUTHORIZED, notFound } from "./errors";
+import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
+import { NotAnImageError, photoSizes, writePhoto } from "./media";
+import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
+import type { Store } from "./store";
+
+export interface ApiContext {
+  readonly store: Store;
+  readonly tokens: Tokens;
+  readonly mediaDir: string;
+  readonly maxUploadBytes: number;
+}
+
+export interface Session {
+  readonly officer: OfficerRow;
+  readonly claims: TokenClaims;
+}
+
+/** Record ids are positive decimal integers; anything else names no record. */
+export function parseId(value: unknown): number | null {
+  const text = typeof value === "number" ? String(value) : value;
+  if (typeof text !== "string" || !/^[1-9]\d{0,14}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** The raw token the phone sends; a "Bearer " prefix from other callers is accepted too. */
+export function bearer(header: string | undefined): string {
+  const value = (header ?? "").trim();
+  return value.toLowerCase().startsWith("bearer ") ? value.slice(7).trim() : value;
+}
+
+/** A token is good while its signature, expiry and audience hold, it was not logged out, and its officer exists. */
+export async function verifySession(ctx: ApiContext, token: string): Promise<Session | null> {
+  const claims = await ctx.tokens.verifyOfficer(token);
+  if (!claims || ctx.store.isRevoked(claims.jti)) return null;
+  const id = parseId(claims.subject);
+  const officer = id === null ? undefined : ctx.store.officerRow(id);
+  if (!officer || officer.es_central !== 0) return null;
+  return { officer, claims };
+}
+
+/**
+ * Form fields the phone writes for lists and nested records (`name[]`, `name[inner]`) are put back
+ * together, so a report created from a form is stored with the same shape as one sent as JSON.
+ */
+export function unflattenForm(body: Readonly<Record<string, unknown>>): Json {
+  const out: Json = {};
+  for (const [key, raw] of Object.entries(body)) {
+    const values = Array.isArray(raw) ? raw.map(String) : [String(raw)];
+    const list = /^(.+)\[\]$/.exec(key);
+    const nested = /^(.+)\[([^\][]+)\]$/.exec(key);
+    if (list?.[1] !== undefined) {
+      const prior = out[list[1]];
+      out[list[1]] = [...(Array.isArray(prior) ? (prior as unknown[]) : []), ...values];
+    } else if (nested?.[1] !== undefined && nested[2] !== undefined) {
+      const prior = out[nested[1]];
+      const record =
+        typeof prior === "object" && prior !== null && !Array.isArray(prior) ? (prior as Json) : {};
+      record[nested[2]] = values.length === 1 ? values[0] : values;
+      out[nested[1]] = record;
+    } else {
+      out[key] = values.length === 1 ? values[0] : values;
+    }
+  }
+  return out;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>();
+
+function session(request: FastifyRequest): Session {
+  const found = sessions.get(request);
+  if (!found) throw new Problem(401, UNAUTHORIZED);
+  return found;
+}
+
+const idParams = {
+  type: "object",
+  properties: { id: { type: "string", maxLength: 20 } },
+  required: ["id"],
+} as const;
+
+function incidentOf(ctx: ApiContext, request: FastifyRequest, id: unknown): Json {
+  const incidentId = parseId(id);
+  const incident =
+    incidentId === null ? undefined : ctx.store.incidentFor(incidentId, session(request).officer.id);
+  if (!incident) throw notFound("El incidente");
+  return incident;
+}
+
+function openIncident(ctx: ApiContext, request: FastifyRequest, id: unknown): Json {
+  const incident = incidentOf(ctx, request, id);
+  if ((Number(incident.estado) & ESTADO.CLOSED) !== 0) {
+    throw new Problem(409, "El incidente está cerrado; ya no admite notas ni fotos.");
+  }
+  return incident;
+}
+
+function ownOfficer(request: FastifyRequest, id: unknown, what: string): void {
+  if (parseId(id) !== session(request).officer.id) {
+    throw new Problem(403, `No puede ${what} a nombre de otro elemento.`);
+  }
+}
+
+/** Sign-in: open to everyone, answers the bare number 0 for any refusal, as the phone expects. */
+export function loginRoutes(ctx: ApiContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post(
+      "/login/",
+      {
+        schema: {
+          body: {
+            type: "object",
+            properties: {
+              user: { type: "string", maxLength: 64 },
+              pass: { type: "string", maxLength: 64 },
+              k: { type: "string", maxLength: 256 },
+            },
+            required: ["user", "pass"],
+          },
+        },
+      },
+      async (request, reply) => {
+        const { user, pass } = request.body as { user: string; pass: string };
+        const officer = ctx.store.officerByBadge(user);
+        const digest = DIGEST_PATTERN.test(pass) ? pass : "";
+        const matches = await digestMatches(digest, officer?.es_central === 0 ? officer.clave : null);
+        if (!officer || !matches || digest === "") return reply.type("application/json").send("0");
+        const usuario = officerRecord(officer);
+        return { usuario, token: await ctx.tokens.officer(usuario, officer.id) };
+      },
+    );
+  };
+}
+
+/** Map pictures load as plain images, with no Authorization header, so they are public. */
+export function mapRoutes() {
+  return async (app: FastifyInstance): Promise<void> => {
+    const text = (v: unknown): string =>
+      typeof v === "string" ? v : Array.isArray(v) ? String(v[0] ?? "") : "";
+    app.get("/mapas/marcador/", async (request, reply) => {
+      const q = request.query as Record<string, unknown>;
+      const state = q.s === undefined ? undefined : text(q.s);
+      return reply
+        .type("image/svg+xml; charset=utf-8")
+        .header("cache-control", "public, max-age=86400")
+        .send(markerSvg(text(q.n), text(q.t), state));
+    });
+    const staticMap = async (request: FastifyRequest<{ Params: { pos: string } }>, reply: FastifyReply) => {
+      const position = parseLatLon(request.params.pos);
+      if (!position) throw new Problem(400, "La posición del mapa debe ser <latitud>,<longitud> en grados.");
+      const scale = (request.query as Record<string, unknown>).scale === "2" ? 2 : 1;
+      return reply
+        .type("image/svg+xml; charset=utf-8")
+        .header("cache-control", "public, max-age=86400")
+        .send(staticMapSvg(position.lat, position.lon, scale));
+    };
+    app.get("/mapas/static/:pos/", staticMap);
+    app.get("/mapas/:pos/", staticMap);
+  };
+}
+
+/** Everything an officer does after signing in; each request proves who it is with its token. */
+export function officerRoutes(ctx: ApiContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    await app.register(multipart, {
+      limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+    });
+
+    app.addHook("onRequest", async (request) => {
+      const found = await verifySession(ctx, bearer(request.headers.authorization));
+      if (!found) throw new Problem(401, UNAUTHORIZED);
+      sessions.set(request, found);
+    });
+
+    app.post("/logout/", async (request) => {
+      const { claims } = session(request);
+      ctx.store.revokeToken(claims.jti, claims.expires);
+      return { ok: true };
+    });
+
+    app.post(
+      "/policias/registrar/",
+      {
+        schema: {
+          body: {
+            type: "object",
+            properties: { register_id: { type: "string", minLength: 1, maxLength: 4096 } },
+            required: ["register_id"],
+          },
+        },
+      },
+      async (request) => {
+        ctx.store.setRegisterId(
+          session(request).officer.id,
+          (request.body as { register_id: string }).register_id,
+        );
+        return { ok: true };
+      },
+    );
+
+    app.get("/policias/asignacion/", async (request) => ({
+      incidente: ctx.store.currentAssignment(session(request).officer.id) ?? {},
+    }));
+
+    app.get("/policias/historial/", async (request) => ({
+      incidentes: ctx.store.history(session(request).officer.id),
+    }));
+
+    app.get("/policias/buscar/", { schema: { querystring: searchQuery(100) } }, async (request) => ({
+      policias: ctx.store.searchOfficers((request.query as { q: string }).q, session(request).officer.id),
+    }));
+
+    app.get("/policias/alertas/", async () => ({ alertas: ctx.store.alerts() }));
+
+    app.get("/policias/alertas/:id", { schema: { params: idParams } }, async (request) => {
+      const id = parseId((request.params as { id: string }).id);
+      const alerta = id === null ? undefined : ctx.store.alert(id);
+      if (!alerta) throw notFound("La alerta");
+      return { alerta };
+    });
+
+    app.get("/policias/:id/chats/", { schema: { params: idParams } }, async (request) => {
+      ownOfficer(request, (request.params as { id: string }).id, "leer los chats");
+      return { chats: ctx.store.chatsOf(session(request).officer.id) };
+    });
+
+    app.get("/tipos_incidentes/", async () => ({ tipos_incidentes: ctx.store.types() }));
+
+    app.get(
+      "/tipos_incidentes/autocomplete/",
+      { schema: { querystring: searchQuery(100) } },
+      async (request) => ({
+        tipos_incidentes: ctx.store.searchTypes((request.query as { q: string }).q),
+      }),
+    );
+
+    app.get("/incidentes/:id", { schema: { params: idParams } }, async (request) => ({
+      incidente: incidentOf(ctx, request, (request.params as { id: string }).id),
+    }));
+
+    app.put(
+      "/incidentes/:id/visto/",
+      { schema: { params: idParams, body: { type: "object" } } },
+      async (request) => {
+        const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+        const officerId = session(request).officer.id;
+        // The mark always lands on the caller's own assignment, whatever id the record carried.
+        const own = ctx.store.assignment(Number(incident.id), officerId);
+        if (own) ctx.store.markSeen(own.id);
+        return { incidente: ctx.store.incident(Number(incident.id), officerId) };
+      },
+    );
+
+    app.post(
+      "/incidentes/:id/clasificar/",
+      {
+        schema: {
+          params: idParams,
+          body: {
+            type: "object",
+            properties: { categoria_elemento: { type: "string", maxLength: 20 } },
+            required: ["categoria_elemento"],
+          },
+        },
+      },
+      async (request) => {
+        const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+        const chosen = (request.body as { categoria_elemento: string }).categoria_elemento;
+        const typeId = chosen === "" ? 0 : parseId(chosen);
+        if (typeId === null || (typeId !== 0 && !ctx.store.typeExists(typeId))) {
+          throw new Problem(400, "El tipo de incidente elegido no existe.");
+        }
+        ctx.store.classify(Number(incident.id), typeId);
+        return { incidente: ctx.store.incident(Number(incident.id), session(request).officer.id) };
+      },
+    );
+
+    app.get("/incidentes/:id/observaciones/", { schema: { params: idParams } }, async (request) => {
+      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+      return { observaciones: ctx.store.notes(Number(incident.id)) };
+    });
+
+    app.post(
+      "/observaciones/",
+      {
+        schema: {
+          body: {
+            type: "object",
+            properties: {
+              incidenteId: { type: ["integer", "string"] },
+              policiaId: { type: ["integer", "string"] },
+              observacion: { type: "string", minLength: 1, maxLength: 255 },
+            },
+            required: ["incidenteId", "policiaId", "observacion"],
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body as { incidenteId: unknown; policiaId: unknown; observacion: string };
+        ownOfficer(request, body.policiaId, "escribir notas");
+        if (body.observacion.trim() === "") throw new Problem(400, "La nota está vacía.");
+        const incident = openIncident(ctx, request, body.incidenteId);
+        return {
+          observacion: ctx.store.createNote(
+            Number(incident.id),
+            session(request).officer.id,
+            body.observacion,
+          ),
+        };
+      },
+    );
+
+    app.get("/incidentes/:id/fotos/", { schema: { params: idParams } }, async (request) => {
+      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+      return { fotos: ctx.store.photos(Number(incident.id)) };
+    });
+
+    app.post("/fotos/nueva/", async (request) => {
+      const fields: Record<string, string> = {};
+      let image: Buffer | null = null;
+      for await (const part of request.parts()) {
+        if (part.type === "file") {
+          const data = await part.toBuffer();
+          if (part.fieldname === "upload_image") image = data;
+        } else {
+          fields[part.fieldname] = String(part.value);
+        }
+      }
+      if (image === null || image.length === 0)
+        throw new Problem(400, 'Falta la foto (parte "upload_image").');
+      ownOfficer(request, fields.policia_id, "subir fotos");
+      const incident = openIncident(ctx, request, fields.incidente_id);
+      let sizes;
+      try {
+        sizes = await photoSizes(image);
+      } catch (error) {
+        if (error instanceof NotAnImageError) throw new Problem(400, error.message);
+        throw error;
+      }
+      const officerId = session(request).officer.id;
+      const id = ctx.store.createPhoto(
+        Number(incident.id),
+        officerId,
+        (fields.note_text ?? "").slice(0, 255),
+      );
+      try {
+        await writePhoto(ctx.mediaDir, id, sizes);
+      } catch (error) {
+        ctx.store.dropPhoto(id);
+        throw error;
+      }
+      return { foto: ctx.store.photo(id) };
+    });
+
+    app.get("/incidentes/:id/timeline/", { schema: { params: idParams } }, async (request) => {
+      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+      return { timeline: ctx.store.timeline(Number(incident.id)) };
+    });
+
+    app.get("/incidentes/:id/formatos/", { schema: { params: idParams } }, async (request) => {
+      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+      return { formatos: ctx.store.formatos(Number(incident.id)) };
+    });
+
+    app.post(
+      "/incidentes/:id/agregar-formato/",
+      { schema: { params: idParams, body: { type: "object" } } },
+      async (request) => {
+        const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+        const fields = unflattenForm(request.body as Record<string, unknown>);
+        return { iph: createReport(ctx, request, Number(incident.id), fields) };
+      },
+    );
+
+    app.post("/formatos/", { schema: { body: { type: "object" } } }, async (request) => {
+      const fields = request.body as Json;
+      const incident = incidentOf(ctx, request, fields.incidenteId ?? fields.incidente_id);
+      return { iph: createReport(ctx, request, Number(incident.id), fields) };
+    });
+
+    app.put("/formatos/:id/", { schema: { params: idParams, body: { type: "object" } } }, async (request) => {
+      const id = parseId((request.params as { id: string }).id);
+      const incidentId = id === null ? undefined : ctx.store.formatoIncident(id);
+      if (
+        id === null ||
+        incidentId === undefined ||
+        !ctx.store.assignment(incidentId, session(request).officer.id)
+      ) {
+        throw notFound("El formato");
+      }
+      return { iph: ctx.store.updateFormato(id, request.body as Json) };
+    });
+
+    app.get("/chats/:id/mensajes/", { schema: { params: idParams } }, async (request) => {
+      const chatId = memberChat(ctx, request);
+      // Opening a conversation is reading it: the phone sends no seen mark for what it loads.
+      ctx.store.markChatSeen(chatId, session(request).officer.id);
+      return { mensajes: ctx.store.messages(chatId) };
+    });
+
+    app.get("/chats/:id/cerrar/", { schema: { params: idParams } }, async (request) => {
+      ctx.store.closeChat(memberChat(ctx, request), session(request).officer.id);
+      return { ok: true };
+    });
+  };
+}
+
+function searchQuery(maxLength: number) {
+  return {
+    type: "object",
+    properties: { q: { type: "string", minLength: 1, maxLength } },
+    required: ["q"],
+  } as const;
+}
+
+function memberChat(ctx: ApiContext, request: FastifyRequest): number {
+  const chatId = parseId((request.params as { id: string }).id);
+  if (chatId === null || !ctx.store.isMember(chatId, session(request).officer.id)) throw notFound("El chat");
+  return chatId;
+}
+
+const FORM_TYPES: Readonly<Record<number, string>> = { 1: "IPH" };
+
+function createReport(ctx: ApiContext, request: FastifyRequest, incidentId: number, fields: Json): Json {
+  const tipo = Number(fields.tipo_formato ?? 1);
+  const name = FORM_TYPES[tipo];
+  if (name === undefined) throw new Problem(400, "El tipo de formato no existe.");
+  const listName = typeof fields.listName === "string" && fields.listName !== "" ? fields.listName : name;
+  return ctx.store.createFormato(incidentId, session(request).officer.id, tipo, listName, fields);
+}

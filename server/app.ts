@@ -1,0 +1,157 @@
+import fastifyStatic from "@fastify/static";
+import formbody from "@fastify/formbody";
+import Fastify from "fastify";
+import { createReadStream, existsSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
+import { adminRoutes, type DispatchCredential } from "./admin";
+import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
+import { Tokens } from "./auth";
+import { openDatabase } from "./db";
+import { errorHandler, Problem } from "./errors";
+import { MEDIA_TYPES, resolveMedia } from "./media";
+import { Hub } from "./realtime";
+import { seed } from "./seed";
+import { Store } from "./store";
+
+export interface ObservedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: unknown;
+}
+
+export interface ServerOptions {
+  /** Folder of the database and the media; made and seeded when empty. */
+  readonly dataDir: string;
+  readonly port?: number;
+  readonly host?: string;
+  /** Signing key of the tokens; a random one per start when absent (tokens then end with the process). */
+  readonly jwtSecret?: string;
+  /** The built client served at "/"; null or a missing folder serves a short notice instead. */
+  readonly staticDir?: string | null;
+  readonly dispatch?: DispatchCredential;
+  /** Password of every demo officer made by the first start. */
+  readonly demoPassword?: string;
+  readonly tls?: { readonly key: string; readonly cert: string };
+  readonly maxUploadBytes?: number;
+  readonly tokenTtlSeconds?: number;
+  readonly logLevel?: "silent" | "error" | "warn" | "info";
+  /** Sees every request after its body is read: a debugging aid, and how journeys check what arrived. */
+  readonly observe?: (request: ObservedRequest) => void;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly store: Store;
+  readonly seeded: boolean;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DISPATCH: DispatchCredential = { user: "central", password: "central" };
+export const DEFAULT_DEMO_PASSWORD = "demo1234";
+const CONSOLE_DIR = fileURLToPath(new URL("./console/", import.meta.url));
+
+export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const mediaDir = join(dataDir, "media");
+  const maxUploadBytes = options.maxUploadBytes ?? 8 * 1024 * 1024;
+  const { db, created } = openDatabase(dataDir);
+  const store = new Store(db);
+  if (created) await seed(store, mediaDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+
+  const tokens = new Tokens(
+    options.jwtSecret ?? randomBytes(32).toString("hex"),
+    options.tokenTtlSeconds ?? 30 * 24 * 3600,
+  );
+  const ctx: ApiContext = { store, tokens, mediaDir, maxUploadBytes };
+  const tls = options.tls;
+  const app = Fastify({
+    logger: { level: options.logLevel ?? "silent" },
+    bodyLimit: 1024 * 1024,
+    // Ids may come as numbers or as decimal text; a schema says so with a union type.
+    ajv: { customOptions: { allowUnionTypes: true } },
+    serverFactory: (handler) =>
+      (tls
+        ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler)
+        : createHttpServer(handler)) as Server,
+  });
+  const hub = new Hub(ctx, app.server);
+
+  app.setErrorHandler(errorHandler(maxUploadBytes));
+  app.setNotFoundHandler((request, reply) => {
+    void reply
+      .code(404)
+      .send({ status: 404, errorMessage: `No existe la dirección ${request.url.split("?")[0]}.` });
+  });
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  if (options.observe) {
+    const observe = options.observe;
+    app.addHook("preHandler", async (request) => {
+      observe({ method: request.method, url: request.url, headers: request.headers, body: request.body });
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      await api.register(loginRoutes(ctx));
+      await api.register(mapRoutes());
+      await api.register(officerRoutes(ctx));
+    },
+    { prefix: "/api" },
+  );
+  await app.register(adminRoutes(ctx, hub, options.dispatch ?? DEFAULT_DISPATCH), {
+    prefix: "/dispatch/api",
+  });
+
+  app.get("/media/*", async (request, reply) => {
+    const path = (request.params as { "*": string })["*"];
+    const file = await resolveMedia(mediaDir, path);
+    if (!file) throw new Problem(404, "El archivo no existe.");
+    return reply
+      .type(MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "public, max-age=3600")
+      .send(createReadStream(file));
+  });
+
+  await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/dispatch/", decorateReply: false });
+  app.get("/dispatch", (_request, reply) => reply.redirect("/dispatch/"));
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  if (staticDir && existsSync(join(staticDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: "/", decorateReply: false });
+  } else {
+    app.get("/", (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Cliente no compilado</title>' +
+            "<p>El cliente no está compilado: ejecute <code>npm run build</code> (o <code>npm start</code>).</p>" +
+            '<p>La consola de despacho está en <a href="/dispatch/">/dispatch/</a>.</p></html>',
+        ),
+    );
+  }
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const shownHost = host === "0.0.0.0" || host === "[::]" ? "localhost" : host;
+  let closed = false;
+  return {
+    url: `${tls ? "https" : "http"}://${shownHost}:${address.port}`,
+    store,
+    seeded: created,
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

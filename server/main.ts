@@ -1,0 +1,107 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { hostname, networkInterfaces } from "node:os";
+import { join, resolve } from "node:path";
+import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "./app";
+import { DEMO_OFFICERS } from "./seed";
+import { selfSignedCertificate } from "./tls";
+
+/**
+ * Settings come from the environment: PORT, HOST, DATA_DIR, STATIC_DIR, JWT_SECRET, DISPATCH_USER,
+ * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL and HTTPS (or the flag --https).
+ */
+const env = process.env;
+const root = resolve(import.meta.dirname, "..");
+
+function setting(name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/** Kept beside the database, so sessions survive a restart without a secret ever being committed. */
+function jwtSecret(dataDir: string): string {
+  const given = setting("JWT_SECRET");
+  if (given) return given;
+  const file = join(dataDir, "jwt-secret");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === "IPv4" && !a.internal)
+    .map((a) => a.address);
+}
+
+async function main(): Promise<void> {
+  const https = process.argv.includes("--https") || ["1", "true", "yes"].includes(env.HTTPS ?? "");
+  const port = Number(setting("PORT") ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT no es un puerto válido: ${env.PORT}`);
+  const host = setting("HOST") ?? "127.0.0.1";
+  const dataDir = resolve(setting("DATA_DIR") ?? join(root, "server", "data"));
+  const uploadMb = Number(setting("MAX_UPLOAD_MB") ?? 8);
+  if (!(uploadMb > 0)) throw new Error(`MAX_UPLOAD_MB no es un tamaño válido: ${env.MAX_UPLOAD_MB}`);
+  const dispatch = {
+    user: setting("DISPATCH_USER") ?? DEFAULT_DISPATCH.user,
+    password: setting("DISPATCH_PASSWORD") ?? DEFAULT_DISPATCH.password,
+  };
+  const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
+  const names = ["localhost", "127.0.0.1", "::1", hostname(), ...(host === "0.0.0.0" ? lanAddresses() : [])];
+  const level = setting("LOG_LEVEL");
+  const server = await createServer({
+    dataDir,
+    port,
+    host,
+    jwtSecret: jwtSecret(dataDir),
+    staticDir: setting("STATIC_DIR") ?? join(root, "dist"),
+    dispatch,
+    demoPassword,
+    maxUploadBytes: Math.round(uploadMb * 1024 * 1024),
+    logLevel:
+      level === "silent" || level === "error" || level === "warn" || level === "info" ? level : "info",
+    ...(https ? { tls: selfSignedCertificate(names) } : {}),
+  });
+
+  const base = server.url;
+  const others = host === "0.0.0.0" ? lanAddresses().map((ip) => base.replace("localhost", ip)) : [];
+  const shown = (value: string, name: string): string => (setting(name) ? `(la de ${name})` : value);
+  const lines = [
+    "",
+    `Servidor de despacho en ${base}${others.length > 0 ? ` (también ${others.join(", ")})` : ""}`,
+    `  cliente:              ${base}/`,
+    `  consola de despacho:  ${base}/dispatch/`,
+    `  API:                  ${base}/api/`,
+    `  medios:               ${base}/media/`,
+    `  datos:                ${dataDir}${server.seeded ? " (nuevos, con datos de demostración)" : ""}`,
+    "",
+    `Elementos de demostración (contraseña ${shown(demoPassword, "DEMO_PASSWORD")}):`,
+    ...DEMO_OFFICERS.map((o) => `  placa ${o.badge}  ${o.nombre} ${o.apellidoPaterno} ${o.apellidoMaterno}`),
+    `Consola: usuario ${dispatch.user}, contraseña ${shown(dispatch.password, "DISPATCH_PASSWORD")}`,
+    ...(https
+      ? ["", "HTTPS con un certificado autofirmado hecho al iniciar: acéptelo en el navegador."]
+      : []),
+    "",
+  ];
+  process.stdout.write(lines.join("\n"));
+
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,167 @@
+import type { Server as HttpServer } from "node:http";
+import { Server, type Socket } from "socket.io";
+import { parseId, verifySession, type ApiContext } from "./api";
+import type { Json } from "./records";
+
+const room = (officerId: number): string => `policia:${officerId}`;
+
+function asRecord(value: unknown): Json | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
+}
+
+/** The live channel: which officer each socket speaks for, and delivery to officers by id. */
+export class Hub {
+  readonly io: Server;
+  private readonly listeners = new Set<(event: string, payload: Json) => void>();
+
+  constructor(
+    private readonly ctx: ApiContext,
+    server: HttpServer,
+  ) {
+    this.io = new Server(server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    this.io.on("connection", (socket) => this.attach(socket));
+  }
+
+  emitTo(officerId: number, event: string, ...args: unknown[]): void {
+    this.io.to(room(officerId)).emit(event, ...args);
+  }
+
+  online(officerId: number): boolean {
+    return (this.io.sockets.adapter.rooms.get(room(officerId))?.size ?? 0) > 0;
+  }
+
+  /** What officers report that the console shows as it happens (arrivals, notes, photos, messages). */
+  onActivity(listener: (event: string, payload: Json) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(event: string, payload: Json): void {
+    for (const listener of this.listeners) listener(event, payload);
+  }
+
+  /** Drops every live connection; the HTTP server itself is closed by its owner. */
+  close(): void {
+    this.io.disconnectSockets(true);
+    this.io.engine.close();
+  }
+
+  private officerOf(socket: Socket): number | null {
+    const id = (socket.data as { officerId?: unknown }).officerId;
+    return typeof id === "number" ? id : null;
+  }
+
+  private others(incidentId: number, except: number): number[] {
+    return this.ctx.store
+      .assignments(incidentId)
+      .map((a) => a.policia_id)
+      .filter((id) => id !== except);
+  }
+
+  /**
+   * Every event is checked against the officer the socket signed in as; payloads from the phone are
+   * only hints of what to look up, and what goes out to others is what the database holds.
+   */
+  private attach(socket: Socket): void {
+    const { store } = this.ctx;
+
+    socket.on("server_login", async (token: unknown) => {
+      const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
+      const previous = this.officerOf(socket);
+      if (previous !== null) await socket.leave(room(previous));
+      if (!found) {
+        socket.data = {};
+        return;
+      }
+      socket.data = { officerId: found.officer.id };
+      await socket.join(room(found.officer.id));
+      this.tell("online", { policiaId: found.officer.id });
+    });
+
+    socket.on("server_logout", async () => {
+      const officerId = this.officerOf(socket);
+      socket.data = {};
+      if (officerId === null) return;
+      await socket.leave(room(officerId));
+      this.tell("offline", { policiaId: officerId });
+    });
+
+    socket.on("disconnect", () => {
+      const officerId = this.officerOf(socket);
+      if (officerId !== null) this.tell("offline", { policiaId: officerId });
+    });
+
+    socket.on("server_elemento_arrival", (payload: unknown) => {
+      const officerId = this.officerOf(socket);
+      const body = asRecord(payload);
+      const incidentId = parseId(body?.incidente_id);
+      if (officerId === null || incidentId === null || parseId(body?.policia_id) !== officerId) return;
+      if (store.recordArrival(incidentId, officerId)) {
+        this.tell("arrival", { policiaId: officerId, incidenteId: incidentId });
+      }
+    });
+
+    socket.on("server_new_obs", (payload: unknown) => {
+      const officerId = this.officerOf(socket);
+      const noteId = parseId(asRecord(payload)?.id);
+      const note = noteId === null ? undefined : store.note(noteId);
+      if (officerId === null || !note || note.policiaId !== officerId) return;
+      const incidentId = Number(note.incidenteId);
+      for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_obs", note);
+      this.tell("note", { incidenteId: incidentId, observacion: note });
+    });
+
+    socket.on("server_new_photo", (payload: unknown) => {
+      const officerId = this.officerOf(socket);
+      const photoId = parseId(asRecord(payload)?.id);
+      const photo = photoId === null ? undefined : store.photo(photoId);
+      if (officerId === null || !photo || asRecord(photo.user)?.id !== officerId) return;
+      const incidentId = Number(photo.incidenteId);
+      for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_photo", photo);
+      this.tell("photo", { incidenteId: incidentId, foto: photo });
+    });
+
+    socket.on("server_message", (payload: unknown) => {
+      const officerId = this.officerOf(socket);
+      const body = asRecord(payload);
+      const chatId = parseId(body?.chatID);
+      const text = body?.message;
+      if (officerId === null || chatId === null || typeof text !== "string") return;
+      if (text.trim() === "" || text.length > 1000 || !store.isMember(chatId, officerId)) return;
+      this.deliver(chatId, officerId, text, "elemento");
+    });
+
+    socket.on("server_start_chat", (payload: unknown, ack: unknown) => {
+      const officerId = this.officerOf(socket);
+      const to = parseId(Array.isArray(payload) ? payload[0] : payload);
+      if (officerId === null || to === null || to === officerId || !store.officerRow(to)) return;
+      const chatID = store.startChat(officerId, to);
+      if (typeof ack === "function") ack({ chatID });
+    });
+
+    socket.on("server_seen_message", (payload: unknown) => {
+      const officerId = this.officerOf(socket);
+      const chatId = parseId(payload);
+      if (officerId === null || chatId === null || !store.isMember(chatId, officerId)) return;
+      store.markChatSeen(chatId, officerId);
+    });
+  }
+
+  /** Stores a chat message and hands it to the other member in the shape the phone sends. */
+  deliver(chatId: number, from: number, text: string, type: string): Json {
+    const stored = this.ctx.store.addMessage(chatId, from, text);
+    const to = this.ctx.store.otherMember(chatId, from);
+    const message = { chatID: chatId, user: stored.user, message: text, timestamp: stored.timestamp, type };
+    if (to !== undefined) this.emitTo(to, "client_message", message);
+    this.tell("message", { ...message, to: to ?? null });
+    return message;
+  }
+
+  /** Tells every officer on the incident; the record each one gets is the one they would fetch. */
+  announceIncident(incidentId: number, event: string, officers: readonly number[]): void {
+    for (const officerId of officers) {
+      const record = this.ctx.store.incident(incidentId, officerId);
+      if (record) this.emitTo(officerId, event, record);
+    }
+  }
+}
