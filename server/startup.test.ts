@@ -1,0 +1,74 @@
+// @vitest-environment node
+import Database from "better-sqlite3";
+import { X509Certificate } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createServer } from "./app";
+import { SCHEMA_VERSION } from "./db";
+import { selfSignedCertificate } from "./tls";
+
+const folders: string[] = [];
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "despacho-inicio-"));
+  folders.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("data folder", () => {
+  it("is seeded on the first start only, and keeps what was written", async () => {
+    const dataDir = folder();
+    const first = await createServer({ dataDir, jwtSecret: "s" });
+    expect(first.seeded).toBe(true);
+    first.store.createType("Prueba", "PR");
+    await first.close();
+    const second = await createServer({ dataDir, jwtSecret: "s" });
+    expect(second.seeded).toBe(false);
+    expect(second.store.types().filter((t) => t.nombre === "Prueba")).toHaveLength(1);
+    expect(second.store.officers()).toHaveLength(3);
+    await second.close();
+  });
+
+  it("refuses a database made by a newer server", async () => {
+    const dataDir = folder();
+    const db = new Database(join(dataDir, "despacho.sqlite"));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    await expect(createServer({ dataDir, jwtSecret: "s" })).rejects.toThrow(/versión más nueva/);
+  });
+});
+
+describe("certificate made at start", () => {
+  it("names every host it was made for and is signed by its own key", () => {
+    const made = selfSignedCertificate(["localhost", "127.0.0.1", "::1", "equipo.local"]);
+    const cert = new X509Certificate(made.cert);
+    expect(cert.verify(cert.publicKey)).toBe(true);
+    expect(cert.checkHost("equipo.local")).toBe("equipo.local");
+    expect(cert.checkIP("127.0.0.1")).toBe("127.0.0.1");
+    expect(cert.checkIP("::1")).toBe("::1");
+    expect(new Date(cert.validTo).getTime()).toBeGreaterThan(Date.now());
+  });
+
+  it("serves the API over HTTPS to a client that trusts it", async () => {
+    const made = selfSignedCertificate(["localhost", "127.0.0.1"]);
+    const server = await createServer({ dataDir: folder(), jwtSecret: "s", tls: made });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}/api/policias/asignacion/`, { ca: made.cert }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(401);
+    await server.close();
+  });
+});
