@@ -95,9 +95,19 @@ export function createPageToolkit(doc: Document = document, options: ToolkitOpti
       if (!panel) return false;
       panel.classList.add("open");
       panel.setAttribute("aria-hidden", "false");
+      // A tap beside an open panel closes it, as on the phone; the veil takes that tap.
+      const veil = doc.createElement("div");
+      veil.className = "panel-veil";
+      veil.addEventListener("click", (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        toolkit.closePanels();
+      });
+      panel.before(veil);
       return true;
     },
     closePanels() {
+      for (const veil of container.querySelectorAll(".panel-veil")) veil.remove();
       for (const panel of container.querySelectorAll<HTMLElement>("[data-role='panel'].open")) {
         panel.classList.remove("open");
         panel.setAttribute("aria-hidden", "true");
