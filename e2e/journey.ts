@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { createServer, DEFAULT_DISPATCH, type ObservedRequest, type RunningServer } from "../server/app";
+import { CHROMIUM_FLAGS } from "./chromium";
+
+const ROOT = resolve(import.meta.dirname, "..");
+export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+
+/**
+ * One journey's world: a reference server on a free port with an empty data folder (seeded with the
+ * demo data), and a fresh Chromium profile. Every request the server receives is kept, in order, and
+ * every dialog the page opens is kept and accepted.
+ */
+export interface Journey {
+  readonly url: string;
+  readonly server: RunningServer;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly requests: ObservedRequest[];
+  readonly dialogs: string[];
+  readonly pageErrors: string[];
+  /** Requests to the API under `path` (relative to /api/), in arrival order. */
+  api(path: string, method?: string): ObservedRequest[];
+  dispatcher(): Promise<string>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startJourney(): Promise<Journey> {
+  const dataDir = mkdtempSync(join(tmpdir(), "despacho-e2e-"));
+  const profile = mkdtempSync(join(tmpdir(), "chromium-e2e-"));
+  const requests: ObservedRequest[] = [];
+  const server = await createServer({
+    dataDir,
+    port: 0,
+    staticDir: join(ROOT, "dist"),
+    observe: (request) => requests.push(request),
+  });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: inject("chromium"),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: { width: 390, height: 780 },
+    locale: "es-MX",
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const dialogs: string[] = [];
+  const pageErrors: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+
+  return {
+    url: `${server.url}/`,
+    server,
+    page,
+    context,
+    requests,
+    dialogs,
+    pageErrors,
+    api(path, method) {
+      const wanted = `/api/${path}`;
+      return requests.filter(
+        (r) => r.url.split("?")[0] === wanted && (method === undefined || r.method === method),
+      );
+    },
+    async dispatcher() {
+      const reply = await fetch(`${server.url}/dispatch/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(DEFAULT_DISPATCH),
+      });
+      return `Bearer ${String(((await reply.json()) as { token: string }).token)}`;
+    },
+    async screenshot(name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+    },
+    async close() {
+      await context.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Who the console sees as connected: proof that the page's `server_login` reached the server. */
+export async function onlineOfficers(journey: Journey): Promise<number[]> {
+  const reply = await fetch(`${journey.server.url}/dispatch/api/estado`, {
+    headers: { authorization: await journey.dispatcher() },
+  });
+  const { policias } = (await reply.json()) as { policias: { id: number; online: boolean }[] };
+  return policias.filter((p) => p.online).map((p) => p.id);
+}

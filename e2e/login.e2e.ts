@@ -1,0 +1,127 @@
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { onlineOfficers, startJourney, type Journey } from "./journey";
+
+const BADGE = "1001";
+const PASSWORD = "demo1234";
+const KEY_ALPHABET = /^[A-Za-z0-9!#$%&/(=)[\]*?\-_,;:.|]{25}$/;
+
+let journey: Journey;
+
+beforeEach(async () => {
+  journey = await startJourney();
+});
+
+// Taken after every journey, passed or failed, so a failure can be seen as the page stood.
+afterEach(async ({ task }) => {
+  await journey.screenshot(
+    task.name
+      .replace(/[^a-z0-9]+/gi, "-")
+      .slice(0, 60)
+      .replace(/-$/, ""),
+  );
+  await journey.close();
+});
+
+async function signIn(j: Journey, password = PASSWORD): Promise<void> {
+  await j.page.goto(j.url);
+  await j.page.locator("#login-page").waitFor({ state: "visible" });
+  await j.page.locator("#police_id").fill(BADGE);
+  await j.page.locator("#police_pass").fill(password);
+  await j.page.locator("#loginButton").click();
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("condition not reached");
+}
+
+describe("sign-in", () => {
+  it("signs the demo officer in with exactly the badge, the password's digest and a 25-character key", async () => {
+    await signIn(journey);
+    await journey.page.waitForURL(/#index$/);
+
+    const logins = journey.api("login/", "POST");
+    expect(logins).toHaveLength(1);
+    const [login] = logins;
+    const body = login?.body as Record<string, string>;
+    expect(Object.keys(body)).toEqual(["user", "pass", "k"]);
+    expect(body.user).toBe(BADGE);
+    expect(body.pass).toBe(createHash("sha1").update(PASSWORD).digest("hex"));
+    expect(body.k).toMatch(KEY_ALPHABET);
+    expect(login?.headers["content-type"]).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(login?.headers.authorization).toBeUndefined();
+
+    // After the sign-in every request carries the raw token, and the channel is announced with it.
+    await until(async () => journey.api("policias/asignacion/").length > 0);
+    const later = journey.api("policias/asignacion/")[0];
+    expect(later?.headers.authorization).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    await until(async () => (await onlineOfficers(journey)).includes(1));
+
+    const stored = await journey.page.evaluate(() => localStorage.getItem("token"));
+    expect(stored).toBe(later?.headers.authorization);
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it("restores the session after a reload without asking login/ again", async () => {
+    await signIn(journey);
+    await journey.page.waitForURL(/#index$/);
+    const token = await journey.page.evaluate(() => localStorage.getItem("token"));
+    journey.requests.length = 0;
+
+    await journey.page.reload();
+    // The sign-in screen shows for about half a second before the restored session moves on.
+    await journey.page.waitForFunction(
+      () => location.hash === "" && document.getElementById("login-page")?.hidden === false,
+      undefined,
+      { timeout: 5000 },
+    );
+    await journey.page.waitForURL(/#index$/);
+    await until(async () => journey.api("policias/asignacion/").length > 0);
+
+    expect(journey.api("login/")).toEqual([]);
+    expect(journey.api("policias/asignacion/")[0]?.headers.authorization).toBe(token);
+    expect(journey.pageErrors).toEqual([]);
+  });
+
+  it("shows the refusal alert for a wrong password and lets the officer try again", async () => {
+    await signIn(journey, "equivocada");
+    await until(async () => journey.dialogs.length > 0);
+
+    expect(journey.dialogs).toEqual(["El Número de ID y/o Contraseña son incorrectos"]);
+    expect(journey.api("login/", "POST")).toHaveLength(1);
+    expect(await journey.page.locator("#loginButton").isEnabled()).toBe(true);
+    expect(await journey.page.locator("#police_id").inputValue()).toBe(BADGE);
+    expect(new URL(journey.page.url()).hash).toBe("");
+    expect(await journey.page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+  });
+});
+
+describe("logout", () => {
+  it("leaves through the side panel: the server hears it, the token is gone and the sign-in screen is back", async () => {
+    await signIn(journey);
+    await journey.page.waitForURL(/#index$/);
+    const token = await journey.page.evaluate(() => localStorage.getItem("token"));
+
+    await journey.page.locator("a.menu-btn:visible").click();
+    await journey.page.getByText("Cerrar Sesión").locator("visible=true").click();
+    await journey.page.locator("#login-page").waitFor({ state: "visible" });
+
+    const logouts = journey.api("logout/", "POST");
+    expect(logouts).toHaveLength(1);
+    expect(logouts[0]?.body).toEqual({ a: "n" });
+    expect(logouts[0]?.headers.authorization).toBe(token);
+    expect(await journey.page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+    await until(async () => !(await onlineOfficers(journey)).includes(1));
+
+    // The next start stays on the sign-in screen.
+    await journey.page.reload();
+    await journey.page.locator("#login-page").waitFor({ state: "visible" });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(new URL(journey.page.url()).hash).toBe("");
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
