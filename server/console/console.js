@@ -8,6 +8,7 @@ let token = sessionStorage.getItem(TOKEN_KEY) ?? "";
 let state = { policias: [], incidentes: [], tipos_incidentes: [], alertas: [] };
 let lastActivity = 0;
 let timer = 0;
+let drawn = "";
 
 const $ = (id) => document.getElementById(id);
 
@@ -174,8 +175,13 @@ const ACTIVITY_TEXT = {
 
 async function refresh() {
   state = await api("GET", "estado");
-  renderOfficers();
-  renderIncidents();
+  // Redrawing only on change keeps a choice the dispatcher is making in a row from being reset.
+  const now = JSON.stringify([state.policias, state.incidentes]);
+  if (now !== drawn) {
+    drawn = now;
+    renderOfficers();
+    renderIncidents();
+  }
   const reply = await api("GET", `actividad?desde=${lastActivity}`);
   lastActivity = reply.ultimo;
   const list = $("actividad");
@@ -199,6 +205,7 @@ function signedIn() {
 
 function signedOut() {
   token = "";
+  drawn = "";
   sessionStorage.removeItem(TOKEN_KEY);
   clearInterval(timer);
   $("acceso").hidden = false;
