@@ -4,6 +4,7 @@ import { app } from "./app";
 import { useConfig } from "./config";
 import { global } from "./global";
 import { init } from "./init";
+import { LoginView } from "../app/views/LoginView";
 
 let client: ClientFixture;
 
@@ -90,14 +91,23 @@ describe("init", () => {
     expect({ ...global, incidentes: undefined, chatsNew: undefined, badgeCount: undefined }).toEqual(before);
   });
 
-  it("builds the login screen while the channel is still connecting and shows it once the toolkit is ready", async () => {
+  it("builds the login screen while the channel is still connecting and shows it once start-up is over", async () => {
     init();
     expect(global.socket?.connected).toBe(false);
     expect(app.router?.currentPage?.el.id).toBe("login-page");
     expect(document.getElementById("login-page")!.hidden).toBe(true);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById("login-page")!.hidden).toBe(false);
     expect(app.firstPage).toBe(false);
+  });
+
+  it("closes the login screen when the next screen is shown", async () => {
+    init();
+    await vi.advanceTimersByTimeAsync(0);
+    const login = app.router!.currentPage!;
+    app.router!.changePage(new LoginView());
+    expect(login.isClosed).toBe(true);
+    expect(document.querySelectorAll("#login-page")).toHaveLength(1);
   });
 
   it("outside the shell does not start push notifications", () => {

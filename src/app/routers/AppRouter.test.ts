@@ -102,7 +102,21 @@ describe("navigate", () => {
 });
 
 describe("changePage and page-show", () => {
-  it("shows the first screen only once the toolkit is ready, checking every 500 ms", () => {
+  it("shows the first screen as soon as start-up is over when the toolkit is ready", () => {
+    vi.useFakeTimers();
+    try {
+      const toolkit = createPageToolkit(document, { ready: () => true });
+      toolkit.onPageShow((page) => shown.push(page.id));
+      new AppRouter(toolkit).changePage(new Screen("first", log));
+      expect(shown).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(shown).toEqual(["first-page"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("with a slow toolkit looks again every 500 ms and shows the first screen once", () => {
     vi.useFakeTimers();
     try {
       let ready = false;

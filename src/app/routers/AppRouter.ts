@@ -68,7 +68,7 @@ export class AppRouter {
   currentPage: View | undefined;
   previousPage: View | undefined;
   firstPage = true;
-  firstPageTimer: ReturnType<typeof setInterval> | undefined;
+  firstPageTimer: ReturnType<typeof setTimeout> | undefined;
   removedSplashClass = false;
   readonly held: HeldRecords = {};
   private current: string | null = null;
@@ -101,7 +101,7 @@ export class AppRouter {
 
   stop(): void {
     this.win.removeEventListener("hashchange", this.onHashChange);
-    if (this.firstPageTimer !== undefined) clearInterval(this.firstPageTimer);
+    if (this.firstPageTimer !== undefined) clearTimeout(this.firstPageTimer);
     setNavigator(undefined);
   }
 
@@ -150,12 +150,17 @@ export class AppRouter {
       this.toolkit.defaults.reverse = false;
       this.firstPage = false;
       this.previousPage = view;
-      this.firstPageTimer = setInterval(() => {
-        if (!this.toolkit.isReady()) return;
-        clearInterval(this.firstPageTimer);
-        this.firstPageTimer = undefined;
-        this.toolkit.show(view.el);
-      }, 500);
+      // The first look comes as soon as start-up has finished (its page-show handling must be in
+      // place), then every 500 ms until the toolkit is ready.
+      const check = (): void => {
+        if (this.toolkit.isReady()) {
+          this.firstPageTimer = undefined;
+          this.toolkit.show(view.el);
+        } else {
+          this.firstPageTimer = setTimeout(check, 500);
+        }
+      };
+      this.firstPageTimer = setTimeout(check, 0);
     } else {
       this.toolkit.show(view.el);
     }
