@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { createServer, DEFAULT_DISPATCH, type ObservedRequest, type RunningServer } from "../server/app";
+import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS } from "./chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -29,7 +30,16 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(): Promise<Journey> {
+export interface JourneyOptions {
+  /**
+   * Serve over HTTPS with a certificate made for the journey: the client then takes the web shell
+   * (the browser's position as the tracking service, vibration, beeps) instead of the plain page.
+   */
+  readonly https?: boolean;
+}
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const https = options.https === true;
   const dataDir = mkdtempSync(join(tmpdir(), "despacho-e2e-"));
   const profile = mkdtempSync(join(tmpdir(), "chromium-e2e-"));
   const requests: ObservedRequest[] = [];
@@ -38,13 +48,17 @@ export async function startJourney(): Promise<Journey> {
     port: 0,
     staticDir: join(ROOT, "dist"),
     observe: (request) => requests.push(request),
+    ...(https ? { tls: selfSignedCertificate(["localhost", "127.0.0.1"]) } : {}),
   });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: inject("chromium"),
     headless: true,
-    args: CHROMIUM_FLAGS,
+    // A phone beeps without a first touch once the officer has used it; a fresh profile has not.
+    args: https ? [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required"] : CHROMIUM_FLAGS,
     viewport: { width: 390, height: 780 },
     locale: "es-MX",
+    // The installed worker would answer the page's loads from its cache, hiding what the server sent.
+    ...(https ? { ignoreHTTPSErrors: true, serviceWorkers: "block" as const } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const dialogs: string[] = [];
@@ -70,10 +84,9 @@ export async function startJourney(): Promise<Journey> {
       );
     },
     async dispatcher() {
-      const reply = await fetch(`${server.url}/dispatch/api/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(DEFAULT_DISPATCH),
+      // Through the browser's own client, which trusts the journey's certificate as the page does.
+      const reply = await context.request.post(`${server.url}/dispatch/api/login`, {
+        data: DEFAULT_DISPATCH,
       });
       return `Bearer ${String(((await reply.json()) as { token: string }).token)}`;
     },
@@ -92,7 +105,7 @@ export async function startJourney(): Promise<Journey> {
 
 /** Who the console sees as connected: proof that the page's `server_login` reached the server. */
 export async function onlineOfficers(journey: Journey): Promise<number[]> {
-  const reply = await fetch(`${journey.server.url}/dispatch/api/estado`, {
+  const reply = await journey.context.request.get(`${journey.server.url}/dispatch/api/estado`, {
     headers: { authorization: await journey.dispatcher() },
   });
   const { policias } = (await reply.json()) as { policias: { id: number; online: boolean }[] };

@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startJourney, type Journey } from "./journey";
+
+const OFFICER = { badge: "1001", icon: "patrulla" };
+const PASSWORD = "demo1234";
+/** Far from the demo data's incidents, so only the journey's own incident can be reached here. */
+const SCENE = { latitude: 17.975, longitude: -92.915 };
+/** Metres north of the scene, as a latitude: 1° of latitude is about 111.2 km. */
+const north = (metres: number) => SCENE.latitude + metres / 111_195;
+
+let journey: Journey | undefined;
+
+afterEach(async ({ task }) => {
+  if (!journey) return;
+  await journey.screenshot(
+    task.name
+      .replace(/[^a-z0-9]+/gi, "-")
+      .slice(0, 60)
+      .replace(/-$/, ""),
+  );
+  await journey.close();
+  journey = undefined;
+});
+
+/** Over HTTPS, with the phone standing `metres` north of the scene. */
+async function startAway(metres: number): Promise<Journey> {
+  const j = await startJourney({ https: true });
+  journey = j;
+  await j.context.grantPermissions(["geolocation"]);
+  await j.context.setGeolocation({ latitude: north(metres), longitude: SCENE.longitude });
+  return j;
+}
+
+function officerId(j: Journey): number {
+  const officer = j.server.store.officerByBadge(OFFICER.badge);
+  if (!officer) throw new Error("the demo officer is missing");
+  return officer.id;
+}
+
+/** The demo officer signs in and opens the history: an assignment only changes a screen other than its own. */
+async function signInToHistory(j: Journey): Promise<void> {
+  await j.page.goto(j.url);
+  await j.page.locator("#police_id").fill(OFFICER.badge);
+  await j.page.locator("#police_pass").fill(PASSWORD);
+  await j.page.locator("#loginButton").click();
+  await j.page.locator("#incidente-page h1").waitFor();
+  await openHistory(j);
+}
+
+async function openHistory(j: Journey): Promise<void> {
+  await j.page.locator("a.menu-btn:visible").click();
+  await j.page.locator('#menu-panel a[href="#casos"]').locator("visible=true").click();
+  await j.page.locator("#incidentes-page #lista-incidentes li").first().waitFor();
+}
+
+/** What the dispatcher does in the console, through the console's own API. */
+async function dispatch(j: Journey, path: string, data: object): Promise<Record<string, unknown>> {
+  const reply = await j.context.request.post(`${j.server.url}/dispatch/api${path}`, {
+    headers: { authorization: await j.dispatcher() },
+    data,
+  });
+  expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function assignAtScene(j: Journey, idExterno: string): Promise<number> {
+  const { incidente } = await dispatch(j, "/incidentes", {
+    lat: SCENE.latitude,
+    lon: SCENE.longitude,
+    idExterno,
+    direccion: "Av. Gregorio Méndez 1504",
+    descripcion: "Reportan un robo en proceso",
+    tipo: 2,
+  });
+  const id = (incidente as { id: number }).id;
+  await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: officerId(j) });
+  return id;
+}
+
+/** Keeps every fix the web shell's tracking service posts to the client, in order. */
+async function recordFixes(j: Journey): Promise<void> {
+  await j.page.evaluate(() => {
+    const log: number[] = [];
+    Object.assign(window, { fixes: log });
+    window.addEventListener("vt.app", (event) =>
+      log.push((event as CustomEvent<{ lat: number }>).detail.lat),
+    );
+  });
+}
+
+/** Moves the emulated phone and waits until the client has been handed that position. */
+async function walkTo(j: Journey, latitude: number): Promise<void> {
+  await j.context.setGeolocation({ latitude, longitude: SCENE.longitude });
+  await j.page.waitForFunction(
+    (target) => (window as unknown as { fixes: number[] }).fixes.some((lat) => Math.abs(lat - target) < 1e-9),
+    latitude,
+    { timeout: 15000 },
+  );
+}
+
+const arrivedAt = (j: Journey, incidentId: number) =>
+  j.server.store.assignment(incidentId, officerId(j))?.timestamp_arrival ?? 0;
+
+describe("an incident from assignment to arrival", () => {
+  it("shows the classification once the officer walks into the zone, and the server keeps the chosen type", async () => {
+    const j = await startAway(600);
+    await signInToHistory(j);
+    await recordFixes(j);
+    const id = await assignAtScene(j, "E2E-0042");
+    await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0042" }).waitFor();
+
+    const block = j.page.locator("#clasificacion");
+    await walkTo(j, north(300));
+    expect(await block.isHidden()).toBe(true);
+    expect(arrivedAt(j, id)).toBe(0);
+
+    await walkTo(j, north(30));
+    await block.waitFor({ state: "visible" });
+    await expect.poll(() => arrivedAt(j, id)).toBeGreaterThan(0);
+
+    await j.page.locator("#tipo-incidente").pressSequentially("robo");
+    const rows = j.page.locator("#tipos-resultados .tipo-row");
+    await expect.poll(() => rows.allTextContents()).toEqual(["Robo a casa habitación", "Robo a transeúnte"]);
+    await rows.filter({ hasText: "Robo a casa habitación" }).click();
+    expect(await rows.count()).toBe(0);
+    expect(await j.page.locator("#tipo-incidente").inputValue()).toBe("Robo a casa habitación");
+
+    await j.page.locator("#clasificar").click();
+    const chosen = j.server.store.types().find((t) => t["nombre"] === "Robo a casa habitación")?.["id"];
+    await expect.poll(() => j.server.store.incidentRow(id)?.categoria_elemento).toBe(chosen);
+
+    // Started again, the client shows the stored classification by the type's short name.
+    await j.page.reload();
+    await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0042" }).waitFor();
+    await expect
+      .poll(() => j.page.locator("#tipo-incidente").inputValue())
+      .toBe("RCH (Robo a casa habitación)");
+    expect(j.dialogs).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
