@@ -139,3 +139,65 @@ describe("an incident from assignment to arrival", () => {
     expect(j.pageErrors).toEqual([]);
   });
 });
+
+describe("an assigned incident in the history and on the map", () => {
+  it("lists the incident seen and newest first, opens it, and maps the incident and the officer as they move", async () => {
+    const j = await startAway(300);
+    await signInToHistory(j);
+    await recordFixes(j);
+    await walkTo(j, north(310));
+    const id = await assignAtScene(j, "E2E-0077");
+    await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0077" }).waitFor();
+    await expect.poll(() => j.server.store.assignment(id, officerId(j))?.visto).toBe(1);
+
+    await openHistory(j);
+    const rows = j.page.locator("#lista-incidentes li");
+    expect(await rows.first().locator("strong").textContent()).toBe("#E2E-0077");
+    expect(await rows.first().getAttribute("class")).not.toContain("unseen");
+    // The demo's closed incident was never opened on this phone.
+    expect(await rows.last().getAttribute("class")).toContain("unseen");
+
+    await rows.first().locator("a").click();
+    await j.page.waitForURL(new RegExp(`#caso-${id}$`));
+    await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0077" }).waitFor();
+    await j.page.locator("#incidente-mapa").click();
+    await j.page.waitForURL(new RegExp(`#caso-${id}-mapa$`));
+
+    const markers = j.page.locator("#mapa-incidente .map-marker");
+    await expect.poll(() => markers.count()).toBe(2);
+    // Only the incident's marker has a state letter.
+    const incident = markers.filter({ has: j.page.locator('img[src*="&s="]') });
+    const officer = markers.filter({ has: j.page.locator('img:not([src*="&s="])') });
+    expect(await incident.locator("img").getAttribute("src")).toBe(
+      `${j.url}api/mapas/marcador/?n=E2E-0077&t=b&s=r`,
+    );
+    expect(await officer.locator("img").getAttribute("src")).toBe(
+      `${j.url}api/mapas/marcador/?n=${OFFICER.badge}&t=${OFFICER.icon}`,
+    );
+    const area = await j.page.locator("#mapa-incidente").boundingBox();
+    const before = { incident: await incident.boundingBox(), officer: await officer.boundingBox() };
+    for (const box of [before.incident, before.officer]) {
+      expect(box!.x).toBeGreaterThanOrEqual(area!.x);
+      expect(box!.y).toBeGreaterThanOrEqual(area!.y);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(area!.x + area!.width);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(area!.y + area!.height);
+    }
+    // 310 m north, on the same meridian: straight above the incident on the screen.
+    expect(before.officer!.y).toBeLessThan(before.incident!.y);
+    expect(Math.abs(before.officer!.x - before.incident!.x)).toBeLessThan(1);
+
+    await walkTo(j, north(20));
+    // The history put the incident back on the watch list as a bare position, without its external
+    // number, so the arrived marker is labelled with the internal id.
+    await expect
+      .poll(() => incident.locator("img").getAttribute("src"))
+      .toBe(`${j.url}api/mapas/marcador/?n=${id}&t=b&s=a`);
+    await expect.poll(() => arrivedAt(j, id)).toBeGreaterThan(0);
+    const after = { incident: await incident.boundingBox(), officer: await officer.boundingBox() };
+    expect(after.incident).toEqual(before.incident);
+    expect(after.officer!.y).toBeGreaterThan(before.officer!.y);
+    expect(after.officer!.y).toBeLessThan(before.incident!.y);
+    expect(j.dialogs).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
