@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startJourney, type Journey } from "./journey";
 
 const OFFICER = { badge: "1001", icon: "patrulla" };
+/** The demo officer with no incident at all. */
+const UNASSIGNED = "1003";
 const PASSWORD = "demo1234";
 /** Far from the demo data's incidents, so only the journey's own incident can be reached here. */
 const SCENE = { latitude: 17.975, longitude: -92.915 };
@@ -31,8 +33,8 @@ async function startAway(metres: number): Promise<Journey> {
   return j;
 }
 
-function officerId(j: Journey): number {
-  const officer = j.server.store.officerByBadge(OFFICER.badge);
+function officerId(j: Journey, badge = OFFICER.badge): number {
+  const officer = j.server.store.officerByBadge(badge);
   if (!officer) throw new Error("the demo officer is missing");
   return officer.id;
 }
@@ -63,7 +65,7 @@ async function dispatch(j: Journey, path: string, data: object): Promise<Record<
   return (await reply.json()) as Record<string, unknown>;
 }
 
-async function assignAtScene(j: Journey, idExterno: string): Promise<number> {
+async function assignAtScene(j: Journey, idExterno: string, badge = OFFICER.badge): Promise<number> {
   const { incidente } = await dispatch(j, "/incidentes", {
     lat: SCENE.latitude,
     lon: SCENE.longitude,
@@ -73,7 +75,7 @@ async function assignAtScene(j: Journey, idExterno: string): Promise<number> {
     tipo: 2,
   });
   const id = (incidente as { id: number }).id;
-  await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: officerId(j) });
+  await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: officerId(j, badge) });
   return id;
 }
 
@@ -102,6 +104,36 @@ const arrivedAt = (j: Journey, incidentId: number) =>
   j.server.store.assignment(incidentId, officerId(j))?.timestamp_arrival ?? 0;
 
 describe("an incident from assignment to arrival", () => {
+  it("sends an officer without incidents to the empty history, and a dispatcher's assignment brings the incident up", async () => {
+    const j = await startJourney();
+    journey = j;
+    await j.page.goto(j.url);
+    await j.page.locator("#police_id").fill(UNASSIGNED);
+    await j.page.locator("#police_pass").fill(PASSWORD);
+    await j.page.locator("#loginButton").click();
+    await j.page.waitForURL(/#casos$/);
+    await j.page.locator("#incidentes-page.empty-incidentes").waitFor();
+    expect(j.dialogs).toEqual(["No tienes un Incidente asignado todavía."]);
+    expect(await j.page.locator("#lista-incidentes li").count()).toBe(0);
+
+    const id = await assignAtScene(j, "E2E-0009", UNASSIGNED);
+    await j.page.waitForURL(/#index$/);
+    const page = j.page.locator("#incidente-page");
+    await page.locator("h1", { hasText: "Incidente #E2E-0009" }).waitFor();
+    expect(await page.locator(".incidente-address").textContent()).toBe(
+      "Dirección: Av. Gregorio Méndez 1504",
+    );
+    expect(await page.locator("#clasificacion").isHidden()).toBe(true);
+    await expect.poll(() => j.server.store.assignment(id, officerId(j, UNASSIGNED))?.visto).toBe(1);
+    const marks = j.api(`incidentes/${id}/visto/`, "PUT");
+    expect(marks).toHaveLength(1);
+    expect(marks[0]?.body).toMatchObject({
+      id,
+      asignacionId: j.server.store.assignment(id, officerId(j, UNASSIGNED))?.id,
+    });
+    expect(j.pageErrors).toEqual([]);
+  });
+
   it("shows the classification once the officer walks into the zone, and the server keeps the chosen type", async () => {
     const j = await startAway(600);
     await signInToHistory(j);
