@@ -23,6 +23,8 @@ export function serviceWorker(): Plugin {
   return {
     name: "field-client-service-worker",
     apply: "build",
+    // After Vite's own plugins, so the start page it writes is in the bundle too.
+    enforce: "post",
     configResolved(resolved) {
       config = resolved;
     },
