@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startJourney, type Journey } from "./journey";
+import { installSpies } from "./webshell-spies";
 
 const OFFICER = { badge: "1001", icon: "patrulla" };
 /** The demo officer with no incident at all. */
@@ -24,10 +25,11 @@ afterEach(async ({ task }) => {
   journey = undefined;
 });
 
-/** Over HTTPS, with the phone standing `metres` north of the scene. */
+/** Over HTTPS, with the phone standing `metres` north of the scene and the web shell watched. */
 async function startAway(metres: number): Promise<Journey> {
   const j = await startJourney({ https: true });
   journey = j;
+  await j.context.addInitScript(installSpies);
   await j.context.grantPermissions(["geolocation"]);
   await j.context.setGeolocation({ latitude: north(metres), longitude: SCENE.longitude });
   return j;
@@ -79,22 +81,14 @@ async function assignAtScene(j: Journey, idExterno: string, badge = OFFICER.badg
   return id;
 }
 
-/** Keeps every fix the web shell's tracking service posts to the client, in order. */
-async function recordFixes(j: Journey): Promise<void> {
-  await j.page.evaluate(() => {
-    const log: number[] = [];
-    Object.assign(window, { fixes: log });
-    window.addEventListener("vt.app", (event) =>
-      log.push((event as CustomEvent<{ lat: number }>).detail.lat),
-    );
-  });
-}
-
 /** Moves the emulated phone and waits until the client has been handed that position. */
 async function walkTo(j: Journey, latitude: number): Promise<void> {
   await j.context.setGeolocation({ latitude, longitude: SCENE.longitude });
   await j.page.waitForFunction(
-    (target) => (window as unknown as { fixes: number[] }).fixes.some((lat) => Math.abs(lat - target) < 1e-9),
+    (target) =>
+      window.spies.channel.some(
+        (c) => c.name === "vt.app" && Math.abs((c.data as { lat: number }).lat - target) < 1e-9,
+      ),
     latitude,
     { timeout: 15000 },
   );
@@ -134,12 +128,13 @@ describe("an incident from assignment to arrival", () => {
     expect(j.pageErrors).toEqual([]);
   });
 
-  it("shows the classification once the officer walks into the zone, and the server keeps the chosen type", async () => {
+  it("vibrates and beeps at the assignment, shows the classification once the officer walks into the zone, and the server keeps the chosen type", async () => {
     const j = await startAway(600);
     await signInToHistory(j);
-    await recordFixes(j);
     const id = await assignAtScene(j, "E2E-0042");
     await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0042" }).waitFor();
+    expect(await j.page.evaluate(() => window.spies.vibrations)).toEqual([[1000, 1000, 1000, 2000, 2000]]);
+    await expect.poll(() => j.page.evaluate(() => window.spies.beeps)).toEqual([4]);
 
     const block = j.page.locator("#clasificacion");
     await walkTo(j, north(300));
@@ -176,7 +171,6 @@ describe("an assigned incident in the history and on the map", () => {
   it("lists the incident seen and newest first, opens it, and maps the incident and the officer as they move", async () => {
     const j = await startAway(300);
     await signInToHistory(j);
-    await recordFixes(j);
     await walkTo(j, north(310));
     const id = await assignAtScene(j, "E2E-0077");
     await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0077" }).waitFor();
