@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startJourney, type Journey } from "./journey";
+import { endJourney, startJourney, type Journey } from "./journey";
 
 let journey: Journey;
 
@@ -8,13 +8,7 @@ beforeEach(async () => {
 });
 
 afterEach(async ({ task }) => {
-  await journey.screenshot(
-    task.name
-      .replace(/[^a-z0-9]+/gi, "-")
-      .slice(0, 60)
-      .replace(/-$/, ""),
-  );
-  await journey.close();
+  await endJourney(journey, task.name);
 });
 
 describe("dispatcher console", () => {

@@ -11,5 +11,14 @@ declare module "vitest" {
 /** Once per run: the browser is found (or installed) and the client is built as `npm run build` does. */
 export default async function setup(project: TestProject): Promise<void> {
   project.provide("chromium", findChromium());
-  await build({ logLevel: "warn" });
+  // Vitest runs with NODE_ENV "test", which would give a build without the offline worker: the
+  // journeys must drive the client exactly as it is shipped.
+  const nodeEnv = process.env["NODE_ENV"];
+  process.env["NODE_ENV"] = "production";
+  try {
+    await build({ logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env["NODE_ENV"];
+    else process.env["NODE_ENV"] = nodeEnv;
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startJourney, type Journey } from "./journey";
+import { endJourney, startJourney, type Journey } from "./journey";
 import { installSpies } from "./webshell-spies";
 
 const OFFICER = { badge: "1001", icon: "patrulla" };
@@ -15,13 +15,7 @@ let journey: Journey | undefined;
 
 afterEach(async ({ task }) => {
   if (!journey) return;
-  await journey.screenshot(
-    task.name
-      .replace(/[^a-z0-9]+/gi, "-")
-      .slice(0, 60)
-      .replace(/-$/, ""),
-  );
-  await journey.close();
+  await endJourney(journey, task.name);
   journey = undefined;
 });
 

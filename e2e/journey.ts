@@ -103,6 +103,17 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   };
 }
 
+/** Every journey ends with a screenshot, passed or failed, so a failure can be seen as the page stood. */
+export async function endJourney(journey: Journey, testName: string): Promise<void> {
+  await journey.screenshot(
+    testName
+      .replace(/[^a-z0-9]+/gi, "-")
+      .slice(0, 60)
+      .replace(/-$/, ""),
+  );
+  await journey.close();
+}
+
 /** Who the console sees as connected: proof that the page's `server_login` reached the server. */
 export async function onlineOfficers(journey: Journey): Promise<number[]> {
   const reply = await journey.context.request.get(`${journey.server.url}/dispatch/api/estado`, {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { onlineOfficers, startJourney, type Journey } from "./journey";
+import { endJourney, onlineOfficers, startJourney, type Journey } from "./journey";
 
 const BADGE = "1001";
 const PASSWORD = "demo1234";
@@ -12,15 +12,8 @@ beforeEach(async () => {
   journey = await startJourney();
 });
 
-// Taken after every journey, passed or failed, so a failure can be seen as the page stood.
 afterEach(async ({ task }) => {
-  await journey.screenshot(
-    task.name
-      .replace(/[^a-z0-9]+/gi, "-")
-      .slice(0, 60)
-      .replace(/-$/, ""),
-  );
-  await journey.close();
+  await endJourney(journey, task.name);
 });
 
 async function signIn(j: Journey, password = PASSWORD): Promise<void> {
