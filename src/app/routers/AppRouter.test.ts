@@ -83,6 +83,19 @@ describe("navigate", () => {
     expect(log.filter((l) => l.startsWith("route"))).toEqual(["route alert 3", "route chats"]);
   });
 
+  it.each(["alert-50%25", "alert-a%2Fb", "alert-%C3%A9"])(
+    "runs %s once, under its own id, though the fragment reads back decoded",
+    async (name) => {
+      router.start();
+      navigate(name);
+      await settle();
+      expect(log).toEqual([`route alert ${name.slice("alert-".length)}`]);
+      expect(router.route).toBe(name);
+      location.hash = "#chats";
+      await vi.waitFor(() => expect(log).toContain("route chats"));
+    },
+  );
+
   it("starts on the sign-in screen even when the address names another screen", () => {
     location.hash = "#chats";
     router.start();

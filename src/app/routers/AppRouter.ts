@@ -72,7 +72,15 @@ export class AppRouter {
   removedSplashClass = false;
   readonly held: HeldRecords = {};
   private current: string | null = null;
+  /**
+   * The fragment as it stood when the current name was taken. A name holding a percent escape
+   * ("50%25") reads back decoded, so only a fragment that differs from this one is a move from
+   * outside; comparing names would run the route a second time under another id.
+   */
+  private currentHash = "";
   private readonly onHashChange = (): void => {
+    if (this.win.location.hash === this.currentHash) return;
+    this.currentHash = this.win.location.hash;
     const name = this.fragment();
     if (name !== this.current) {
       this.current = name;
@@ -95,6 +103,7 @@ export class AppRouter {
       this.win.history.replaceState(null, "", this.win.location.pathname + this.win.location.search);
     }
     this.win.addEventListener("hashchange", this.onHashChange);
+    this.currentHash = this.win.location.hash;
     this.current = "";
     this.run("");
   }
@@ -122,6 +131,7 @@ export class AppRouter {
     if (name === this.current) return;
     this.current = name;
     if (this.fragment() !== name) this.win.location.hash = name;
+    this.currentHash = this.win.location.hash;
     this.run(name);
   }
 
