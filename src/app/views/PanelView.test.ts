@@ -38,6 +38,15 @@ describe("PanelView", () => {
   });
 
   it.each([
+    [{ nombre: "Ana", apellidoPaterno: "Peña", apellidoMaterno: "López" }, "Ana Peña López"],
+    [{ nombre: "Ana", apellidoPaterno: "Peña" }, "Ana Peña"],
+    [{ nombre: "Ana", apellidoPaterno: "", apellidoMaterno: "López" }, "Ana López"],
+  ])("names the officer %j as %j, one space between parts", (user, line) => {
+    signedIn({ id: 7, ...user });
+    expect(new PanelView().render().el.querySelector(".panel-officer")!.textContent).toBe(line);
+  });
+
+  it.each([
     [1, "Incidente Actual"],
     [2, "Incidentes"],
     [3, "Chats"],

@@ -19,7 +19,10 @@ export class PanelView extends View {
 
   render(): this {
     const user = global.user;
-    const name = [user?.nombre, user?.apellidoPaterno, user?.apellidoMaterno].map((p) => p ?? "").join(" ");
+    // A missing part leaves no double or trailing space behind.
+    const name = [user?.nombre, user?.apellidoPaterno, user?.apellidoMaterno]
+      .filter((part) => part !== undefined && part !== null && String(part) !== "")
+      .join(" ");
     render(
       panelTemplate({
         officerName: name,
