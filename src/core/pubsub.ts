@@ -1,5 +1,7 @@
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- payload shapes are fixed per topic, not per bus
-export type Handler = (this: any, ...values: any[]) => void;
+/** Payload shapes are fixed per topic, not per bus: any handler fits, whatever values it takes. */
+export type Handler = (...values: never[]) => void;
+
+type Delivery = (this: unknown, ...values: unknown[]) => void;
 
 interface Subscription {
   readonly handler: Handler;
@@ -33,7 +35,7 @@ export const pubSub = {
     for (const s of [...list]) {
       // One faulty screen must not keep the others (or the publisher's next step) from running.
       try {
-        s.handler.apply(s.subscriber, values);
+        (s.handler as Delivery).apply(s.subscriber, values);
       } catch (error: unknown) {
         console.error(`pubSub: a handler of ${topic} failed`, error);
       }

@@ -1,5 +1,7 @@
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event names its own arguments
-export type Listener = (...args: any[]) => void;
+/** Each event names its own arguments: any listener fits, whatever it takes. */
+export type Listener = (...args: never[]) => void;
+
+type Delivery = (this: unknown, ...args: unknown[]) => void;
 
 /** A small emitter for records and lists; `listenTo` of the views undoes exactly what it added. */
 export class Emitter {
@@ -21,7 +23,7 @@ export class Emitter {
   }
 
   emit(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) l.fn.apply(l.ctx, args);
+    for (const l of [...(this.listeners.get(event) ?? [])]) (l.fn as Delivery).apply(l.ctx, args);
   }
 
   listenerCount(event: string): number {
