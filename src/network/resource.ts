@@ -114,6 +114,8 @@ export class Collection<M extends Model = Model> extends Emitter {
   models: M[] = [];
   comparator: Comparator<M> | undefined = undefined;
   fixedUrl: string | undefined = undefined;
+  /** True once a fetch has succeeded: a list kept while its fetch failed holds nothing of the server's. */
+  loaded = false;
 
   constructor(
     readonly model: ModelType<M>,
@@ -181,6 +183,7 @@ export class Collection<M extends Model = Model> extends Emitter {
     const body = parseJson(reply.text);
     const list = isRecord(body) ? body[this.envelope] : body;
     this.reset(Array.isArray(list) ? list : []);
+    this.loaded = true;
     return this;
   }
 }

@@ -215,6 +215,8 @@ describe("the route caso-:id", () => {
   it("reuses the types it holds", async () => {
     serve({});
     const held = new TiposIncidentesCollection();
+    await held.fetch();
+    peer.requests.length = 0;
     router.held.tipos_incidentes = held;
     router.navigate("caso-5");
     await incidentShown();
@@ -222,9 +224,25 @@ describe("the route caso-:id", () => {
     expect(router.held.tipos_incidentes).toBe(held);
   });
 
+  it("loads the types again when the list it holds never loaded", async () => {
+    serve({ fail: "/api/tipos_incidentes/" });
+    router.navigate("index");
+    await peer.received(3);
+    await settle(10);
+    expect(router.held.tipos_incidentes?.loaded).toBe(false);
+    peer.requests.length = 0;
+    serve({});
+    router.navigate("caso-5");
+    await incidentShown();
+    expect(paths().slice(0, 2)).toEqual(["GET /api/tipos_incidentes/", "GET /api/incidentes/5"]);
+    expect(router.held.tipos_incidentes?.length).toBe(1);
+  });
+
   it("puts an id of any text into the path as one segment", async () => {
     serve({});
-    router.held.tipos_incidentes = new TiposIncidentesCollection();
+    const tipos = new TiposIncidentesCollection();
+    tipos.loaded = true;
+    router.held.tipos_incidentes = tipos;
     router.navigate("caso-a/b?c");
     await peer.received(1);
     expect(peer.requests[0]!.url).toBe("/api/incidentes/a%2Fb%3Fc");

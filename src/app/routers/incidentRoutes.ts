@@ -58,11 +58,14 @@ export function showIncidentes(this: AppRouter): void {
   incidentes.fetch().then(() => this.changePage(new IncidentesView({ collection: incidentes })), ignore);
 }
 
-/** Any incident; the types are loaded only when none are held. */
+/**
+ * Any incident; the types are loaded only when none are held. A list kept by an assignment route
+ * whose loading failed counts as none: otherwise no incident of this run could show its saved type.
+ */
 export function showIncidente(this: AppRouter, id: string): void {
   const fetches: Promise<unknown>[] = [];
   let tipos = this.held.tipos_incidentes;
-  if (!tipos) {
+  if (!tipos?.loaded) {
     tipos = new TiposIncidentesCollection();
     this.held.tipos_incidentes = tipos;
     fetches.push(tipos.fetch());
