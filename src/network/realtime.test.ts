@@ -153,6 +153,8 @@ describe("announcing the session", () => {
     socket.on("connect", () => notices.push("connect"));
     socket.on("disconnect", () => notices.push(`disconnect, connected ${String(global.connected)}`));
     socket.io.on("reconnect", () => notices.push("reconnect"));
+    // The first announcement must have reached the server before the link is cut under it.
+    await roundTrip();
 
     peer.latest().conn.close();
     await until(() => expect(peer.sockets).toHaveLength(2));
@@ -174,6 +176,7 @@ describe("announcing the session", () => {
     if (!socket) throw new Error("no channel");
     watch(57, { lat: 19.4, lon: -99.1, minlat: 19.3, maxlat: 19.5, minlon: -99.2, maxlon: -99 });
     const port = peer.port;
+    await roundTrip();
 
     await peer.stop();
     await until(() => expect(global.connected).toBe(false));
@@ -185,6 +188,8 @@ describe("announcing the session", () => {
 
     await peer.start(port);
     await until(() => expect(peer.sockets).toHaveLength(2));
+    // Until the socket's own connect notice has run, a marker would be buffered ahead of its announcement.
+    await until(() => expect(peer.events(2).filter(([event]) => event === "server_login")).toHaveLength(2));
     await roundTrip();
     // The buffer goes out first; the reconnect notice's announcement was buffered behind it.
     expect(peer.events(2)).toEqual([
