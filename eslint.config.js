@@ -2,6 +2,24 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+/** Import patterns (as written in the importing file) that a folder may not use, with the reason. */
+const SCREENS = {
+  group: ["**/app/**"],
+  message:
+    "Only the screens (app/) and the composition root (core/init.ts) reach into app/; the core, the network, location and platform code are used by the screens, not the other way round.",
+};
+const COMPOSITION_ROOT = {
+  group: ["**/core/init"],
+  message: "core/init.ts is the composition root: only the bootstrap (main.ts) starts it.",
+};
+const SESSION_STATE = {
+  group: ["**/core/global", "**/core/session", "**/core/app", "**/core/navigation"],
+  message:
+    "The platform layer knows the device, not the session: it gets what it needs handed in (see core/init.ts).",
+};
+
+const restricted = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "coverage/", "e2e/artifacts/", "server/data/", ".tmp/"] },
   js.configs.recommended,
@@ -14,6 +32,55 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+    },
+  },
+  // Which folder may import which. Tests may reach anywhere to set a scene up.
+  {
+    files: ["src/core/**/*.ts", "src/network/**/*.ts", "src/location/**/*.ts"],
+    ignores: ["**/*.test.ts", "src/core/init.ts"],
+    rules: restricted(SCREENS, COMPOSITION_ROOT),
+  },
+  {
+    files: ["src/platform/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: restricted(SCREENS, COMPOSITION_ROOT, SESSION_STATE),
+  },
+  {
+    files: ["src/app/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: restricted(COMPOSITION_ROOT),
+  },
+  {
+    // The records and events on the wire are shared with the reference server, which compiles them
+    // on its own: they import nothing of the client.
+    files: ["src/protocol/**/*.ts"],
+    rules: restricted({
+      group: ["../**", "socket.io-client", "lit-html", "lit-html/**"],
+      message: "protocol/ stands alone: the reference server compiles it too.",
+    }),
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: restricted({
+      regex: "^(\\.\\./)+src/(?!protocol/)",
+      message: "The reference server shares only the protocol (src/protocol/) with the client.",
+    }),
+  },
+  {
+    // Screens keep timers through View's `timeout` and `interval`, which end with the screen.
+    files: ["src/app/views/**/*.ts"],
+    ignores: ["**/*.test.ts", "src/app/views/View.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        { name: "setTimeout", message: "Use this.timeout(): it is cleared when the screen closes." },
+        { name: "setInterval", message: "Use this.interval(): it is cleared when the screen closes." },
+      ],
+      "no-restricted-properties": [
+        "error",
+        { object: "window", property: "setTimeout", message: "Use this.timeout()." },
+        { object: "window", property: "setInterval", message: "Use this.interval()." },
+      ],
     },
   },
 );

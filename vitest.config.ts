@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     environment: "happy-dom",
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    setupFiles: ["src/testing/setup.ts"],
     env: { TZ: "America/Tijuana" },
     restoreMocks: true,
     testTimeout: 15000,

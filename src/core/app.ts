@@ -1,7 +1,4 @@
-import type { AppRouter } from "../app/routers/AppRouter";
-
-/** The two values the application holds beside the session state. */
-export const app: { router: AppRouter | undefined; firstPage: boolean } = {
-  router: undefined,
+/** The application flag beside the session state: true until page-show has seen the first screen. */
+export const app: { firstPage: boolean } = {
   firstPage: true,
 };

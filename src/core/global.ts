@@ -1,6 +1,7 @@
 import type { Socket } from "socket.io-client";
+import type { ClientToServerEvents, ServerToClientEvents } from "../protocol/realtime";
 import { shell, type PushHandle } from "../platform/shell";
-import type { UsuarioAttrs } from "../app/models/Usuario";
+import type { UsuarioAttrs } from "../protocol/records";
 
 /** A watch entry: the incident's position record as received, coordinates as numbers or decimal text. */
 export interface WatchEntry {
@@ -16,8 +17,11 @@ export interface WatchEntry {
 
 export type Mode = "asignacion" | "casos" | "alertas";
 
+/** The channel, typed by the events each side may send. */
+export type Channel = Socket<ServerToClientEvents, ClientToServerEvents>;
+
 export interface GlobalState {
-  socket: Socket | null;
+  socket: Channel | null;
   logged_in: boolean;
   connected: boolean;
   /** Incident id (decimal text) → watch entry. */
@@ -55,7 +59,7 @@ export const global: GlobalState = {
 };
 
 /** Step 2 of start-up: every field's start value, in the order start-up gives them. */
-export function resetGlobal(socket: Socket | null): void {
+export function resetGlobal(socket: Channel | null): void {
   global.socket = socket;
   global.logged_in = false;
   global.connected = false;

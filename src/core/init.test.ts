@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshClient, type ClientFixture } from "../testing/client";
+import type { AppRouter } from "../app/routers/AppRouter";
 import { app } from "./app";
 import { useConfig } from "./config";
 import { global } from "./global";
@@ -7,6 +8,13 @@ import { init } from "./init";
 import { LoginView } from "../app/views/LoginView";
 
 let client: ClientFixture;
+let router: AppRouter | undefined;
+
+/** Start-up as the bootstrap runs it; the router is kept so the test can stop it. */
+function start(): AppRouter {
+  router = init();
+  return router;
+}
 
 beforeEach(() => {
   client = freshClient("http://127.0.0.1:9");
@@ -17,7 +25,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   global.socket?.close();
-  app.router?.stop();
+  router?.stop();
+  router = undefined;
   vi.useRealTimers();
 });
 
@@ -26,7 +35,7 @@ describe("init", () => {
     global.mode = "casos";
     global.lastLat = 5;
     global.badgeCount = { chats: 4, otro: 1 };
-    init();
+    start();
     expect(global.badgeCount).toEqual({ casos: 0, chats: 0 });
     expect(Object.keys(global.badgeCount)).toEqual(["casos", "chats"]);
     expect({
@@ -62,27 +71,27 @@ describe("init", () => {
   });
 
   it("takes the app version when the shell answers, and keeps the placeholder without the facility", async () => {
-    init();
+    start();
     expect(global.appVer).toBe("--.--.--");
     await vi.advanceTimersByTimeAsync(0);
     expect(global.appVer).toBe("1.2.3");
 
     global.socket?.close();
-    app.router?.stop();
+    router?.stop();
     client = freshClient("http://127.0.0.1:9", { without: ["appVersion", "wakeLock"] });
-    init();
+    start();
     await vi.advanceTimersByTimeAsync(0);
     expect(global.appVer).toBe("--.--.--");
     expect(client.shell.callsOf("wakeLock")).toEqual([]);
   });
 
   it("takes the wake lock and keeps it while paused", () => {
-    init();
+    start();
     expect(client.shell.callsOf("wakeLock").map((c) => c.op)).toEqual(["acquire", "keepWhenPaused"]);
   });
 
   it("pausing and resuming change only the foreground flag", () => {
-    init();
+    start();
     const before = { ...global, incidentes: undefined, chatsNew: undefined, badgeCount: undefined };
     client.shell.postPause();
     expect(global.isForeground).toBe(false);
@@ -92,9 +101,9 @@ describe("init", () => {
   });
 
   it("builds the login screen while the channel is still connecting and shows it once start-up is over", async () => {
-    init();
+    const started = start();
     expect(global.socket?.connected).toBe(false);
-    expect(app.router?.currentPage?.el.id).toBe("login-page");
+    expect(started.currentPage?.el.id).toBe("login-page");
     expect(document.getElementById("login-page")!.hidden).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.getElementById("login-page")!.hidden).toBe(false);
@@ -102,29 +111,29 @@ describe("init", () => {
   });
 
   it("closes the login screen when the next screen is shown", async () => {
-    init();
+    const started = start();
     await vi.advanceTimersByTimeAsync(0);
-    const login = app.router!.currentPage!;
-    app.router!.changePage(new LoginView());
+    const login = started.currentPage!;
+    started.changePage(new LoginView());
     expect(login.isClosed).toBe(true);
     expect(document.querySelectorAll("#login-page")).toHaveLength(1);
   });
 
   it("outside the shell does not start push notifications", () => {
-    init();
+    start();
     expect(client.shell.callsOf("push")).toEqual([]);
     expect(global.push).toBeNull();
   });
 
   it("in the shell starts push notifications and keeps the handle", () => {
     client = freshClient("http://127.0.0.1:9", { isPG: true });
-    init();
+    start();
     expect(client.shell.callsOf("push")).toHaveLength(1);
     expect(global.push).not.toBeNull();
   });
 
   it("shows the loading indicator while requests run", async () => {
-    init();
+    start();
     const { send } = await import("../network/http");
     const pending = send("GET", "http://127.0.0.1:9/api/x").catch(() => undefined);
     expect(client.toolkit.loadingShown()).toBe(true);

@@ -3,10 +3,11 @@ import { getLocation } from "../location/position-feed";
 import { onActivity } from "../network/http";
 import { initPush } from "../network/push";
 import { openChannel, registerConnectHandler, registerHandlers } from "../network/realtime";
+import { useMapsKey } from "../platform/map/mapsKey";
 import { pages } from "../platform/pages";
 import { shell } from "../platform/shell";
 import { app } from "./app";
-import { config } from "./config";
+import { config, settings } from "./config";
 import { global, resetGlobal } from "./global";
 
 export function onPause(): void {
@@ -17,10 +18,15 @@ export function onResume(): void {
   global.isForeground = true;
 }
 
-/** Start-up, once per run; the order matters (see the comments), not just the steps. */
-export function init(): void {
+/**
+ * Start-up, once per run; the order matters (see the comments), not just the steps. This is the
+ * composition root: the one module outside app/ that reaches into app/ (for the router and its
+ * screens). The router is handed back for a caller that has to stop it (a test).
+ */
+export function init(): AppRouter {
   const s = shell();
   const toolkit = pages();
+  useMapsKey(settings.mapsKey);
 
   // The channel connects in the background; every handler is registered below before its first
   // event can be delivered, since delivery needs a later turn of the event loop.
@@ -44,7 +50,6 @@ export function init(): void {
   }
 
   const router = new AppRouter(toolkit);
-  app.router = router;
   router.start();
 
   registerConnectHandler();
@@ -57,4 +62,5 @@ export function init(): void {
   toolkit.onPageShow((page) => router.pageShown(page));
   document.addEventListener("click", (event) => router.linkTapped(event));
   onActivity({ start: () => toolkit.showLoading(), end: () => toolkit.hideLoading() });
+  return router;
 }

@@ -27,19 +27,19 @@ describe("pubSub", () => {
     const late = () => heard.push("late");
     const second = () => heard.push("second");
     pubSub.on(
-      "t:x",
+      "incidentes:closed",
       () => {
         heard.push("first");
-        pubSub.on("t:x", late, null);
-        pubSub.off("t:x", second, null);
+        pubSub.on("incidentes:closed", late, null);
+        pubSub.off("incidentes:closed", second, null);
       },
       null,
     );
-    pubSub.on("t:x", second, null);
-    pubSub.trigger("t:x");
+    pubSub.on("incidentes:closed", second, null);
+    pubSub.trigger("incidentes:closed", {});
     expect(heard).toEqual(["first", "second"]);
     heard.length = 0;
-    pubSub.trigger("t:x");
+    pubSub.trigger("incidentes:closed", {});
     expect(heard).toEqual(["first", "late"]);
   });
 
@@ -48,13 +48,13 @@ describe("pubSub", () => {
     const other = vi.fn();
     const a = {};
     const b = {};
-    pubSub.on("t:x", shared, a);
-    pubSub.on("t:x", shared, b);
-    pubSub.on("t:x", other, a);
-    pubSub.on("t:y", shared, a);
-    pubSub.off("t:x", shared, a);
-    pubSub.trigger("t:x");
-    pubSub.trigger("t:y");
+    pubSub.on("incidentes:closed", shared, a);
+    pubSub.on("incidentes:closed", shared, b);
+    pubSub.on("incidentes:closed", other, a);
+    pubSub.on("incidentes:deleted", shared, a);
+    pubSub.off("incidentes:closed", shared, a);
+    pubSub.trigger("incidentes:closed", {});
+    pubSub.trigger("incidentes:deleted", {});
     expect(shared.mock.contexts).toEqual([b, a]);
     expect(other).toHaveBeenCalledTimes(1);
   });
@@ -63,14 +63,14 @@ describe("pubSub", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const after = vi.fn();
     pubSub.on(
-      "t:x",
+      "incidentes:closed",
       () => {
         throw new Error("broken screen");
       },
       null,
     );
-    pubSub.on("t:x", after, null);
-    expect(() => pubSub.trigger("t:x")).not.toThrow();
+    pubSub.on("incidentes:closed", after, null);
+    expect(() => pubSub.trigger("incidentes:closed", {})).not.toThrow();
     expect(after).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,52 +1,23 @@
-/** Payload shapes are fixed per topic, not per bus: any handler fits, whatever values it takes. */
-export type Handler = (...values: never[]) => void;
+import { Emitter } from "./emitter";
+import type { Topic, Topics } from "./topics";
 
-type Delivery = (this: unknown, ...values: unknown[]) => void;
+/**
+ * The one bus of the run. Topics and their payloads are those of `Topics`; the subscriber a handler
+ * acts for is its `this`, and `off` removes only that subscriber's subscription.
+ */
+class PubSub extends Emitter<Topics> {
+  trigger<T extends Topic>(topic: T, ...values: Topics[T]): void {
+    this.emit(topic, ...values);
+  }
 
-interface Subscription {
-  readonly handler: Handler;
-  readonly subscriber: unknown;
+  count(topic: Topic): number {
+    return this.listenerCount(topic);
+  }
+
+  /** Start-up values for tests: no subscriptions at all. */
+  reset(): void {
+    this.clear();
+  }
 }
 
-const topics = new Map<string, Subscription[]>();
-
-export const pubSub = {
-  on(topic: string, handler: Handler, subscriber: unknown): void {
-    const list = topics.get(topic);
-    if (list) list.push({ handler, subscriber });
-    else topics.set(topic, [{ handler, subscriber }]);
-  },
-
-  off(topic: string, handler: Handler, subscriber: unknown): void {
-    const list = topics.get(topic);
-    if (!list) return;
-    const kept = list.filter((s) => s.handler !== handler || s.subscriber !== subscriber);
-    if (kept.length > 0) topics.set(topic, kept);
-    else topics.delete(topic);
-  },
-
-  /**
-   * Delivers to the subscriptions held when the publish starts: a handler that subscribes or
-   * unsubscribes (a screen closing during a route change) does not change who hears this event.
-   */
-  trigger(topic: string, ...values: unknown[]): void {
-    const list = topics.get(topic);
-    if (!list) return;
-    for (const s of [...list]) {
-      // One faulty screen must not keep the others (or the publisher's next step) from running.
-      try {
-        (s.handler as Delivery).apply(s.subscriber, values);
-      } catch (error: unknown) {
-        console.error(`pubSub: a handler of ${topic} failed`, error);
-      }
-    }
-  },
-
-  count(topic: string): number {
-    return topics.get(topic)?.length ?? 0;
-  },
-
-  reset(): void {
-    topics.clear();
-  },
-};
+export const pubSub = new PubSub("pubSub");

@@ -1,19 +1,23 @@
 import { sha1 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { UsuarioAttrs } from "../app/models/Usuario";
-import { navigate } from "../app/routers/navigation";
 import { startRate, stopRate } from "../location/position-feed";
 import { request, setDefaultAuthorization } from "../network/http";
+import { paths } from "../network/paths";
 import { registerID } from "../network/push";
 import { emitServerLogin, emitServerLogout } from "../network/realtime";
 import { shell } from "../platform/shell";
+import type { UsuarioAttrs } from "../protocol/records";
 import { pg } from "./config";
 import { global, storedToken, TOKEN_KEY } from "./global";
+import { navigate } from "./navigation";
 
 export const KEY_ALPHABET =
   "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&/(=)[]*?-_,;:.|";
 
 export const LOGOUT_FAILED = "Ocurrió un error, favor de intentarlo más tarde.";
+
+export const SESSION_REFUSED =
+  "Su sesión ya no es válida. Inicie sesión de nuevo con su número de placa y contraseña.";
 
 /**
  * Each character is drawn on its own and uniformly: bytes at or above the largest multiple of the
@@ -99,8 +103,26 @@ export function restoreSession(token: string): boolean {
   login(user, token);
   setDefaultAuthorization(storedToken());
   emitServerLogin(storedToken());
-  setTimeout(() => navigate("index"), 500);
+  // A sign-in runs its route even when it is the current one: a restore whose loading failed leaves
+  // `index` current, and the next sign-in would otherwise stay on the sign-in screen.
+  setTimeout(() => navigate("index", { rerun: true }), 500);
   return true;
+}
+
+/**
+ * The server refused the session's token (a restore of a token it has revoked or let expire): the
+ * phone forgets the token, so no later start tries it again, and the officer is told to sign in.
+ * The server knows of no session, so it is not told.
+ */
+export async function endRefusedSession(): Promise<void> {
+  const s = shell();
+  global.logged_in = false;
+  s.localStore.removeItem(TOKEN_KEY);
+  // Before the sign-in screen is built: it would restore the token again if the store still held it.
+  await s.keyValueStore.remove(TOKEN_KEY).catch(() => undefined);
+  stopRate();
+  navigate("home");
+  s.plainAlert(SESSION_REFUSED);
 }
 
 /** The route `logout`: the phone side first, then the server, then the sign-in screen. */
@@ -111,7 +133,7 @@ export async function logout(): Promise<void> {
   s.localStore.removeItem(TOKEN_KEY);
   stopRate();
   try {
-    await request("POST", "logout/", { a: "n" });
+    await request("POST", paths.logout(), { a: "n" });
   } catch {
     s.plainAlert(LOGOUT_FAILED);
     navigate("home");

@@ -1,17 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  alertPG,
-  deg2rad,
-  formatTime,
-  getDayRoundedTimestamp,
-  getFormatedTime,
-  unix_timestamp,
-  zoomToBounds,
-} from "./time";
-import { pg, setPG } from "./config";
-import { setShell, type Shell } from "../platform/shell";
-import { createFakeShell } from "../platform/shells/fake";
-import type { LatLngBounds } from "../platform/map/MapWidget";
+import { deg2rad, formatTime, getDayRoundedTimestamp, getFormatedTime, unix_timestamp } from "./time";
 
 /** Seconds of a local wall-clock time in the test zone (America/Tijuana). */
 function local(y: number, month: number, d: number, h = 0, i = 0, s = 0): number {
@@ -175,29 +163,6 @@ describe("with a fixed clock", () => {
   });
 });
 
-describe("alertPG", () => {
-  const before = pg.isPG;
-  afterEach(() => {
-    setPG(before);
-  });
-
-  it.each<[string, boolean, readonly (keyof Shell)[], string]>([
-    ["inside the shell, the native alert", true, [], "alert"],
-    ["inside a shell without dialogs, a plain alert", true, ["dialogs"], "plainAlert"],
-    ["outside the shell, a plain alert even where dialogs exist", false, [], "plainAlert"],
-  ])("%s", (_name, isPG, without, kind) => {
-    const fake = createFakeShell({ without });
-    setShell(fake);
-    setPG(isPG);
-    alertPG("Aviso", "Sin conexión", "Aceptar");
-    const expected =
-      kind === "alert"
-        ? { kind: "alert", message: "Sin conexión", title: "Aviso", button: "Aceptar" }
-        : { kind: "plainAlert", message: "Sin conexión" };
-    expect(fake.calls).toEqual([expected]);
-  });
-});
-
 describe("deg2rad", () => {
   it.each([
     [0, 0],
@@ -208,54 +173,5 @@ describe("deg2rad", () => {
     [32.5149, 0.567492],
   ])("%d° is %d rad", (deg, rad) => {
     expect(deg2rad(deg)).toBeCloseTo(rad, 6);
-  });
-});
-
-describe("zoomToBounds", () => {
-  function fit(current: { lat: number | string; lon: number | string }, incidente: typeof current) {
-    const seen: LatLngBounds[] = [];
-    zoomToBounds({ current, incidente }, { fitBounds: (bounds) => void seen.push(bounds) });
-    return seen;
-  }
-
-  it.each([
-    [
-      "officer south-west of the incident",
-      { lat: 32.5, lon: -117.1 },
-      { lat: 32.6, lon: -117.0 },
-      { south: 32.5, west: -117.1, north: 32.6, east: -117.0 },
-    ],
-    [
-      "officer north-east of the incident",
-      { lat: 32.6, lon: -117.0 },
-      { lat: 32.5, lon: -117.1 },
-      { south: 32.5, west: -117.1, north: 32.6, east: -117.0 },
-    ],
-    [
-      "officer north-west of the incident",
-      { lat: 32.6, lon: -117.1 },
-      { lat: 32.5, lon: -117.0 },
-      { south: 32.5, west: -117.1, north: 32.6, east: -117.0 },
-    ],
-    [
-      "coordinates as decimal texts",
-      { lat: "32.6", lon: "-117.0" },
-      { lat: "32.5", lon: "-117.1" },
-      { south: 32.5, west: -117.1, north: 32.6, east: -117.0 },
-    ],
-    [
-      "texts and numbers mixed, compared as numbers",
-      { lat: "9.5", lon: 10 },
-      { lat: 10, lon: "-9.5" },
-      { south: 9.5, west: -9.5, north: 10, east: 10 },
-    ],
-    [
-      "both at the same place",
-      { lat: 1, lon: 2 },
-      { lat: 1, lon: 2 },
-      { south: 1, west: 2, north: 1, east: 2 },
-    ],
-  ])("%s", (_name, current, incidente, bounds) => {
-    expect(fit(current, incidente)).toEqual([bounds]);
   });
 });

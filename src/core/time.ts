@@ -1,7 +1,3 @@
-import { pg } from "./config";
-import { shell } from "../platform/shell";
-import type { MapWidget } from "../platform/map/MapWidget";
-
 const SHORT_MONTHS = ["Ene", "Feb", "Mar", "Abr", "May", "Jun", "Jul", "Ago", "Sep", "Oct", "Nov", "Dic"];
 const MONTHS = [
   "enero",
@@ -87,34 +83,6 @@ export function getFormatedTime(ts: number): string {
   return formatTime(ts, today ? "h:i a" : "j/M/Y");
 }
 
-/** Inside the shell the native alert, which is not awaited; elsewhere a plain alert of the message. */
-export function alertPG(title: string, message: string, button: string): void {
-  const current = shell();
-  if (pg.isPG && current.dialogs) current.dialogs.alert(message, title, button);
-  else current.plainAlert(message);
-}
-
 export function deg2rad(deg: number): number {
   return deg * (Math.PI / 180);
-}
-
-/** Coordinates arrive as numbers or as decimal texts. */
-export interface LatLon {
-  readonly lat: number | string;
-  readonly lon: number | string;
-}
-
-/** Fits the map to the smallest box that holds both the officer and the incident. */
-export function zoomToBounds(
-  positions: { current: LatLon; incidente: LatLon },
-  map: Pick<MapWidget, "fitBounds">,
-): void {
-  const lats = [Number(positions.current.lat), Number(positions.incidente.lat)];
-  const lons = [Number(positions.current.lon), Number(positions.incidente.lon)];
-  map.fitBounds({
-    south: Math.min(...lats),
-    west: Math.min(...lons),
-    north: Math.max(...lats),
-    east: Math.max(...lons),
-  });
 }

@@ -45,7 +45,7 @@ beforeEach(() => {
   fake = createFakeShell();
   setShell(fake);
   heard = [];
-  for (const topic of ["mapa:poschanged", "mapa:arrived"]) {
+  for (const topic of ["mapa:poschanged", "mapa:arrived"] as const) {
     pubSub.on(topic, (payload: unknown) => heard.push({ topic, payload }), null);
   }
   getLocation();

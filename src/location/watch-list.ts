@@ -1,8 +1,5 @@
-import { global, type WatchEntry } from "../core/global";
-
-function isRecord(value: unknown): value is WatchEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { global } from "../core/global";
+import { isRecord } from "../core/values";
 
 /**
  * Puts an incident's position into the watch list, replacing what its id held. An id that is not a

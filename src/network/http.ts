@@ -1,4 +1,5 @@
 import { config } from "../core/config";
+import { isRecord } from "../core/values";
 
 export type Method = "GET" | "POST" | "PUT";
 
@@ -61,8 +62,9 @@ export function resetHttp(): void {
   activity.length = 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+/** A nested record is sent field by field; a date is one value. */
+function isNested(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !(value instanceof Date);
 }
 
 function scalar(value: unknown): string {
@@ -76,10 +78,10 @@ function addPairs(pairs: [string, string][], name: string, value: unknown): void
     // Lists of plain values go as name[]; a list member that is itself a record or list needs its
     // position to keep its fields together, as PHP-style decoders expect.
     value.forEach((item, index) => {
-      if (isRecord(item) || Array.isArray(item)) addPairs(pairs, `${name}[${index}]`, item);
+      if (isNested(item) || Array.isArray(item)) addPairs(pairs, `${name}[${index}]`, item);
       else pairs.push([`${name}[]`, scalar(item)]);
     });
-  } else if (isRecord(value)) {
+  } else if (isNested(value)) {
     for (const [inner, innerValue] of Object.entries(value)) addPairs(pairs, `${name}[${inner}]`, innerValue);
   } else {
     pairs.push([name, scalar(value)]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPG, settings, useConfig } from "../core/config";
 import { global, resetGlobal, TOKEN_KEY } from "../core/global";
-import { setNavigator } from "../app/routers/navigation";
+import { setNavigator } from "../core/navigation";
 import { setShell } from "../platform/shell";
 import { createFakeShell, type FakeShell } from "../platform/shells/fake";
 import { formFields, startPeer } from "../testing/peer";
@@ -16,7 +16,7 @@ beforeEach(() => {
   setShell(fake);
   setPG(true);
   routes = [];
-  setNavigator((route) => routes.push(route));
+  setNavigator((route: string) => routes.push(route));
 });
 
 afterEach(() => {

@@ -1,16 +1,17 @@
 import { global, storedToken } from "../core/global";
-import type { UsuarioAttrs } from "../app/models/Usuario";
-import { config, pg, settings } from "../core/config";
-import { navigate } from "../app/routers/navigation";
+import { pg, settings } from "../core/config";
+import { navigate } from "../core/navigation";
+import type { UsuarioRecord } from "../protocol/records";
 import { shell, type PushNotification, type PushOptions } from "../platform/shell";
 import { send } from "./http";
+import { api, paths } from "./paths";
 
 /**
  * Sends the registration id. The officer is known to the server from the header, so the record is
  * not sent; the header is set here, not taken from the default.
  */
-export async function registerID(regID: string, _user: UsuarioAttrs | undefined): Promise<void> {
-  await send("POST", `${config.apiUrl}policias/registrar/`, {
+export async function registerID(regID: string, _user: UsuarioRecord | undefined): Promise<void> {
+  await send("POST", api(paths.registrar()), {
     form: { register_id: regID },
     headers: { Authorization: storedToken() },
   });

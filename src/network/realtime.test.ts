@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPG } from "../core/config";
 import { global, resetGlobal, TOKEN_KEY } from "../core/global";
 import { pubSub } from "../core/pubsub";
-import { setNavigator } from "../app/routers/navigation";
+import { setNavigator } from "../core/navigation";
+import type { Topic } from "../core/topics";
+import { isRecord } from "../core/values";
 import { getLocation, TRACKING_CHANNEL, watch } from "../location/position-feed";
 import { setShell } from "../platform/shell";
 import { createFakeShell, type FakeShell } from "../platform/shells/fake";
@@ -79,6 +81,8 @@ class Peer {
 let peer: Peer;
 let fake: FakeShell;
 let routes: string[];
+/** The routes asked to run even when current. */
+let reruns: string[];
 
 function until(assertion: () => void): Promise<void> {
   return vi.waitFor(assertion, { timeout: 10000, interval: 10 });
@@ -97,7 +101,8 @@ async function startClient(): Promise<void> {
 /** Events are handled in order, so once this marker is heard everything sent before it has been too. */
 async function roundTrip(): Promise<void> {
   const marker = peer.received.length;
-  global.socket?.emit("marker", marker);
+  // Not an event of the channel: the test's own, which the peer records like any other.
+  (global.socket as unknown as { emit(event: string, ...args: unknown[]): void }).emit("marker", marker);
   await until(() => expect(peer.events()).toContainEqual(["marker", marker]));
 }
 
@@ -114,7 +119,11 @@ beforeEach(async () => {
   setShell(fake);
   setPG(false);
   routes = [];
-  setNavigator((route) => routes.push(route));
+  reruns = [];
+  setNavigator((route, how) => {
+    routes.push(route);
+    if (how?.rerun === true) reruns.push(route);
+  });
   peer = new Peer();
   await peer.start();
 });
@@ -167,6 +176,36 @@ describe("announcing the session", () => {
       ["server_login", "tok", "e"],
       ["server_login", "tok", "e"],
     ]);
+  });
+
+  it("a socket the server disconnects itself connects again and announces the session", async () => {
+    signIn("tok");
+    await startClient();
+    const socket = global.socket;
+    if (!socket) throw new Error("no channel");
+    const reasons: string[] = [];
+    socket.on("disconnect", (reason) => reasons.push(reason));
+    await roundTrip();
+
+    peer.latest().disconnect(true);
+    await until(() => expect(reasons).toEqual(["io server disconnect"]));
+    expect(global.connected).toBe(false);
+    await until(() => expect(peer.sockets).toHaveLength(2));
+    await until(() => expect(global.connected).toBe(true));
+    await roundTrip();
+    expect(peer.events(2).filter(([event]) => event === "server_login")).toEqual([
+      ["server_login", "tok", "e"],
+    ]);
+  });
+
+  it("a socket the phone closes itself stays closed", async () => {
+    await startClient();
+    const socket = global.socket;
+    if (!socket) throw new Error("no channel");
+    socket.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, socket.io.reconnectionDelay() + 300));
+    expect(peer.sockets).toHaveLength(1);
+    expect(socket.connected).toBe(false);
   });
 
   it("an arrival found while the server is down is held and reaches it once it is back", async () => {
@@ -255,8 +294,7 @@ describe("received events", () => {
     const badges: unknown[][] = [];
     pubSub.on(
       "chat:new-message",
-      (m: { message: string }) =>
-        delivered.push([m.message, global.chatsNew.has("3"), fake.callsOf("beep").length]),
+      (m) => delivered.push([m.message, global.chatsNew.has("3"), fake.callsOf("beep").length]),
       null,
     );
     pubSub.on("maintabnav:badge", (...values: unknown[]) => badges.push(values), null);
@@ -297,6 +335,8 @@ describe("received events", () => {
     peer.latest().emit("client_incident_assigned", { id: 57, timestamp_arrival: 1700000000, posicion });
     await until(() => expect(routes).toEqual(["index"]));
 
+    // Going to index runs it even when it is current: the new incident replaces the one on screen.
+    expect(reruns).toEqual(["index"]);
     expect(atPublish).toEqual([[true, 0, 0]]);
     expect(global.incidentes.get("57")).toEqual(posicion);
     expect(fake.calls).toEqual([
@@ -305,7 +345,7 @@ describe("received events", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Topic, number[]]>([
     ["client_incident_closed", "incidentes:closed", [1000, 1000, 1000]],
     ["client_incident_deleted", "incidentes:deleted", [1000, 2000, 1000]],
   ])("%s is published, vibrates, and ends on casos whatever a screen did", async (event, topic, pattern) => {
@@ -327,12 +367,12 @@ describe("received events", () => {
     expect(peer.events()).toContainEqual(["server_elemento_arrival", { policia_id: 12, incidente_id: "57" }]);
   });
 
-  it.each([
+  it.each<[string, Topic, Record<string, unknown>]>([
     ["client_new_obs", "notas:nota-nueva", { id: 4, observacion: "Llegó la grúa", incidente: { id: 57 } }],
     ["client_new_photo", "fotos:foto-nueva", { id: 9, foto: "a.jpg", incidente: { id: 57 } }],
   ])("%s is published as received, then beeps once", async (event, topic, record) => {
     const published: unknown[] = [];
-    pubSub.on(topic, (value: unknown) => published.push([value, fake.calls.length]), null);
+    pubSub.on(topic, (...values: unknown[]) => published.push([values[0], fake.calls.length]), null);
     peer.latest().emit(event, record);
     await until(() => expect(fake.calls).toHaveLength(1));
     expect(published).toEqual([[record, 0]]);
@@ -345,6 +385,7 @@ describe("received events", () => {
     await until(() => expect(fake.callsOf("cameraStream")).toHaveLength(1));
     peer.latest().emit("client_stop_camera", null);
     await until(() => expect(routes).toEqual(["index"]));
+    expect(reruns).toEqual([]);
     expect(fake.calls).toEqual([
       { kind: "beep", count: 2 },
       { kind: "cameraStream", op: "start" },
@@ -411,11 +452,24 @@ describe("malformed payloads", () => {
     "%s with %j throws nothing and the next event is still handled",
     async (event, payload) => {
       const errors = vi.spyOn(console, "error");
+      const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const published = vi.fn();
+      for (const topic of [
+        "chat:new-message",
+        "incidentes:new",
+        "notas:nota-nueva",
+        "fotos:foto-nueva",
+      ] as const)
+        pubSub.on(topic, published, null);
       peer.latest().emit(event, payload);
       peer.latest().emit("client_incident_assigned", { id: 9, posicion: { lat: 1, lon: 1 } });
       await until(() => expect(global.incidentes.has("9")).toBe(true));
       expect(errors).not.toHaveBeenCalled();
       expect([...global.incidentes.keys()]).toEqual(["9"]);
+      // The channel's edge drops an event whose record is not one, so no screen ever meets it.
+      const dropped = event !== "client_start_camera" && !isRecord(payload);
+      expect(warnings).toHaveBeenCalledTimes(dropped ? 1 : 0);
+      expect(published.mock.calls.every(([value]) => isRecord(value))).toBe(true);
     },
   );
 

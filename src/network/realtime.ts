@@ -1,14 +1,23 @@
 import { io, type Socket } from "socket.io-client";
-import { global, storedToken } from "../core/global";
 import { pg } from "../core/config";
+import { global, storedToken, type Channel } from "../core/global";
+import { navigate } from "../core/navigation";
 import { pubSub } from "../core/pubsub";
-import type { UsuarioAttrs } from "../app/models/Usuario";
-import { navigate } from "../app/routers/navigation";
+import { isRecord } from "../core/values";
 import { watch } from "../location/watch-list";
 import { shell } from "../platform/shell";
+import type { ServerToClientEvents, StartChatAnswer } from "../protocol/realtime";
+import type {
+  Attrs,
+  FotoRecord,
+  IncidenteRecord,
+  LiveChatMessage,
+  ObservacionRecord,
+  UsuarioRecord,
+} from "../protocol/records";
 
 /** Start-up step 1: the one channel of the run, connecting in the background. */
-export function openChannel(url: string): Socket {
+export function openChannel(url: string): Channel {
   return io(url, { transports: ["websocket", "polling"] });
 }
 
@@ -17,7 +26,7 @@ export function emitServerLogin(token: string): void {
   global.socket?.emit("server_login", token, "e");
 }
 
-export function emitServerLogout(user: UsuarioAttrs | undefined): void {
+export function emitServerLogout(user: UsuarioRecord | undefined): void {
   global.socket?.emit("server_logout", user);
 }
 
@@ -29,11 +38,11 @@ export function emitArrival(policiaId: unknown, incidenteId: string | number): v
 }
 
 /** The note as the server stored it, so other officers see the same record. */
-export function emitNewObs(note: unknown): void {
+export function emitNewObs(note: ObservacionRecord): void {
   global.socket?.emit("server_new_obs", note);
 }
 
-export function emitNewPhoto(photo: unknown): void {
+export function emitNewPhoto(photo: FotoRecord): void {
   global.socket?.emit("server_new_photo", photo);
 }
 
@@ -54,8 +63,8 @@ export function startChat(officerId: unknown): Promise<{ chatID: unknown }> {
   const socket = global.socket;
   if (!socket) return Promise.reject(new Error("realtime: no channel"));
   return new Promise((resolve) => {
-    socket.emit("server_start_chat", [String(officerId)], (answer: unknown) => {
-      resolve({ chatID: field(answer, "chatID") });
+    socket.emit("server_start_chat", [String(officerId)], (answer: StartChatAnswer) => {
+      resolve({ chatID: isRecord(answer) ? answer.chatID : undefined });
     });
   });
 }
@@ -71,38 +80,52 @@ export function registerConnectHandler(): void {
   global.socket?.on("connect", guarded("connect", announce));
 }
 
-/** Start-up step 9, in its fixed order. The reconnect notice of this client comes from the manager. */
+/**
+ * Start-up step 9, in its fixed order. The reconnect notice of this client comes from the manager.
+ * Every record the server sends is checked here, once: a reaction and the screens behind the bus
+ * get an object, and an event whose record is not one is dropped with a warning.
+ */
 export function registerHandlers(): void {
   const socket = global.socket;
   if (!socket) return;
   socket.io.on("reconnect", guarded("reconnect", announce));
-  socket.on("client_message", guarded("client_message", onMessage));
-  socket.on("client_incident_assigned", guarded("client_incident_assigned", onIncidentAssigned));
-  socket.on("client_new_obs", guarded("client_new_obs", onNewObs));
-  socket.on("client_new_photo", guarded("client_new_photo", onNewPhoto));
-  socket.on("client_incident_closed", guarded("client_incident_closed", onIncidentClosed));
-  socket.on("client_incident_deleted", guarded("client_incident_deleted", onIncidentDeleted));
+  socket.on("client_message", record("client_message", onMessage));
+  socket.on("client_incident_assigned", record("client_incident_assigned", onIncidentAssigned));
+  socket.on("client_new_obs", record("client_new_obs", onNewObs));
+  socket.on("client_new_photo", record("client_new_photo", onNewPhoto));
+  socket.on("client_incident_closed", record("client_incident_closed", onIncidentClosed));
+  socket.on("client_incident_deleted", record("client_incident_deleted", onIncidentDeleted));
   socket.on("client_start_camera", guarded("client_start_camera", onStartCamera));
   socket.on("client_stop_camera", guarded("client_stop_camera", onStopCamera));
-  socket.on("disconnect", guarded("disconnect", onDisconnect));
+  socket.on(
+    "disconnect",
+    guarded("disconnect", (reason: Socket.DisconnectReason) => onDisconnect(socket, reason)),
+  );
 }
 
 /**
- * Server data is not validated beyond the fields read, so a reaction may meet anything. A throw
- * would escape into the socket's packet decoding; it is logged here instead.
+ * A throw would escape into the socket's packet decoding and stop the events behind it; it is
+ * logged here instead.
  */
-function guarded(event: string, reaction: (payload?: unknown) => void): (payload?: unknown) => void {
-  return (payload) => {
+function guarded<A extends unknown[]>(event: string, reaction: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
     try {
-      reaction(payload);
+      reaction(...args);
     } catch (error: unknown) {
       console.error(`realtime: the reaction to ${event} failed`, error);
     }
   };
 }
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+/** The channel's edge for an event that carries one record. */
+function record<R extends Attrs>(
+  event: keyof ServerToClientEvents,
+  reaction: (value: R) => void,
+): (value: unknown) => void {
+  return guarded(event, (value: unknown) => {
+    if (isRecord(value)) reaction(value as R);
+    else console.warn(`realtime: ${event} ignored, its argument is not a record`);
+  });
 }
 
 function beep(count: number): void {
@@ -113,9 +136,9 @@ function vibrate(pattern: readonly number[]): void {
   if (pg.isPG) shell().vibrate?.(pattern);
 }
 
-function onMessage(message: unknown): void {
+function onMessage(message: LiveChatMessage): void {
   pubSub.trigger("chat:new-message", message);
-  const chatID = field(message, "chatID");
+  const chatID = message.chatID;
   if (typeof chatID === "number" || typeof chatID === "string") {
     const key = String(chatID);
     if (!global.chatsNew.has(key)) {
@@ -126,31 +149,35 @@ function onMessage(message: unknown): void {
   beep(1);
 }
 
-function onIncidentAssigned(incident: unknown): void {
-  watch(field(incident, "id"), field(incident, "posicion"));
+/**
+ * The assignment route runs again even when it is the current one: staying would leave the previous
+ * incident on screen while the phone rings for the new one.
+ */
+function onIncidentAssigned(incident: IncidenteRecord): void {
+  watch(incident.id, incident.posicion);
   pubSub.trigger("incidentes:new", incident);
   vibrate([1000, 1000, 1000, 2000, 2000]);
   beep(4);
-  navigate("index");
+  navigate("index", { rerun: true });
 }
 
-function onNewObs(note: unknown): void {
+function onNewObs(note: ObservacionRecord): void {
   pubSub.trigger("notas:nota-nueva", note);
   beep(1);
 }
 
-function onNewPhoto(photo: unknown): void {
+function onNewPhoto(photo: FotoRecord): void {
   pubSub.trigger("fotos:foto-nueva", photo);
   beep(1);
 }
 
-function onIncidentClosed(incident: unknown): void {
+function onIncidentClosed(incident: IncidenteRecord): void {
   pubSub.trigger("incidentes:closed", incident);
   vibrate([1000, 1000, 1000]);
   navigate("casos");
 }
 
-function onIncidentDeleted(incident: unknown): void {
+function onIncidentDeleted(incident: IncidenteRecord): void {
   pubSub.trigger("incidentes:deleted", incident);
   vibrate([1000, 2000, 1000]);
   navigate("casos");
@@ -166,6 +193,16 @@ function onStopCamera(): void {
   navigate("index");
 }
 
-function onDisconnect(): void {
+/**
+ * A socket the server itself disconnects is given up by the channel client, so no assignment would
+ * reach the phone until a reload. It is opened again after the manager's first reconnection delay;
+ * if that attempt fails, the manager's own backoff takes over.
+ */
+function onDisconnect(socket: Channel, reason: Socket.DisconnectReason): void {
   global.connected = false;
+  if (reason === "io server disconnect") {
+    setTimeout(() => {
+      if (!socket.connected) socket.connect();
+    }, socket.io.reconnectionDelay());
+  }
 }

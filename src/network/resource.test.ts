@@ -17,6 +17,7 @@ const { UsuariosCollection } = await import("../app/collections/UsuariosCollecti
 const { FotosCollection } = await import("../app/collections/FotosCollection");
 const { ObservacionesCollection } = await import("../app/collections/ObservacionesCollection");
 const { TimelineCollection } = await import("../app/collections/TimelineCollection");
+const { Formato } = await import("../app/models/Formato");
 
 const api = `${server.origin}/api/`;
 
@@ -165,10 +166,39 @@ describe("addresses", () => {
     expect(only().path).toBe(`/api/${path}`);
   });
 
+  it.each<[string, unknown, string]>([
+    ["a number", 12, "/api/formatos/12/"],
+    ["a text with a slash", "12/x", "/api/formatos/12%2Fx/"],
+  ])("a report's own address keeps the slash after its id: %s", async (_name, id, path) => {
+    await new Formato({ id }).save();
+    const seen = only();
+    expect([seen.method, seen.path]).toEqual(["PUT", path]);
+  });
+
+  it("a new report is created on the reports' address", async () => {
+    await new Formato({ tipo_formato: 1 }).save();
+    const seen = only();
+    expect([seen.method, seen.path]).toEqual(["POST", "/api/formatos/"]);
+  });
+
+  it("takes an address and a query for one request only, and keeps its own for the next", async () => {
+    const incident = new Incidente({ id: 7 });
+    incident.fixedUrl = `${api}policias/asignacion/`;
+    await incident.fetch({ url: `${api}otra/`, query: { a: "1 2" } });
+    await incident.save({ url: `${api}incidentes/7/visto/` });
+    await incident.fetch();
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "GET /api/otra/?a=1+2",
+      "PUT /api/incidentes/7/visto/",
+      "GET /api/policias/asignacion/",
+    ]);
+    expect(incident.fixedUrl).toBe(`${api}policias/asignacion/`);
+  });
+
   it("sends the query fields of a list fetch", async () => {
     const list = new UsuariosCollection();
     list.fixedUrl = `${api}policias/buscar/`;
-    await list.fetch({ q: "Pérez" });
+    await list.fetch({ query: { q: "Pérez" } });
     expect(only().url).toBe("/api/policias/buscar/?q=P%C3%A9rez");
   });
 });
@@ -355,7 +385,7 @@ describe("lists", () => {
   it("announces add, remove, reset and sort with the record and the list", () => {
     const list = entries([5]);
     const events: unknown[][] = [];
-    for (const name of ["add", "remove", "reset", "sort"]) {
+    for (const name of ["add", "remove", "reset", "sort"] as const) {
       list.on(name, (...args: unknown[]) => events.push([name, ...args]));
     }
     const added = list.add({ id: 8, timestamp: 1 });
@@ -389,6 +419,61 @@ describe("lists", () => {
     server.answer({ json: { incidentes: [{ id: 1 }, { id: 2 }] } });
     await list.fetch();
     expect(events).toEqual(["reset"]);
+  });
+
+  it("adds a member it already holds by id once: the record is merged and keeps its place", () => {
+    const list = new TimelineCollection(7);
+    list.reset([
+      { id: 1, timestamp: 10 },
+      { id: 2, timestamp: 20, kept: "x" },
+    ]);
+    const events: string[] = [];
+    list.on("add", () => events.push("add"));
+    const second = list.at(1);
+    const merged = list.add({ id: "2", timestamp: 25 });
+    expect(merged).toBe(second);
+    expect(list.models.map((m) => [m.id, m.get("timestamp"), m.get("kept")])).toEqual([
+      [1, 10, undefined],
+      ["2", 25, "x"],
+    ]);
+    const fresh = list.add({ id: 3, timestamp: 5 });
+    expect(list.at(2)).toBe(fresh);
+    expect(events).toEqual(["add"]);
+  });
+
+  it("adds records without an id as new ones, however many there are", () => {
+    const list = new TimelineCollection(7);
+    list.add({ timestamp: 1 });
+    list.add({ timestamp: 1 });
+    expect(list.length).toBe(2);
+  });
+
+  it("puts a new record where the comparator says, after those it calls equal", () => {
+    const list = new TimelineCollection(7);
+    list.comparator = (a, b) => a.get("timestamp") - b.get("timestamp");
+    list.reset([
+      { id: 1, timestamp: 10 },
+      { id: 2, timestamp: 20 },
+      { id: 3, timestamp: 30 },
+    ]);
+    list.add({ id: 4, timestamp: 20 });
+    list.add({ id: 5, timestamp: 1 });
+    list.add({ id: 6, timestamp: 99 });
+    expect(list.models.map((m) => m.id)).toEqual([5, 1, 2, 4, 3, 6]);
+  });
+
+  it("a listener that throws is logged and skipped: the others hear the event and the fetch still succeeds", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const list = new IncidentesCollection();
+    const heard: string[] = [];
+    list.on("reset", () => {
+      throw new Error("broken screen");
+    });
+    list.on("reset", () => heard.push("second"));
+    server.answer({ json: { incidentes: [{ id: 1 }] } });
+    await expect(list.fetch()).resolves.toBe(list);
+    expect(heard).toEqual(["second"]);
+    expect(errors).toHaveBeenCalledTimes(1);
   });
 
   it("adds a received member through the envelope rule", () => {

@@ -1,12 +1,10 @@
 import { config } from "../core/config";
-import { Emitter } from "./events";
+import { Emitter } from "../core/emitter";
+import { isRecord, sameId } from "../core/values";
+import type { Attrs } from "../protocol/records";
 import { parseJson, send, seg } from "./http";
 
-export type Attrs = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Attrs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type { Attrs } from "../protocol/records";
 
 /** The envelope rule: the record under the type's key when the object has it, else the object itself. */
 export function unwrap(reply: unknown, envelope: string | undefined): unknown {
@@ -22,12 +20,23 @@ export interface ModelType<M extends Model> {
   new (attrs?: Attrs): M;
 }
 
+/** What one request of a record or list may change for that call only. */
+export interface RequestOptions {
+  /** A full address instead of the record's (or the list's) own one, for this request alone. */
+  readonly url?: string;
+  readonly query?: Readonly<Record<string, unknown>>;
+}
+
+export interface ModelEvents {
+  change: [record: Model];
+}
+
 /**
  * A record with the server's field names. Subclasses give the resource address, the envelope key
  * and the defaults; everything the server sent is kept, read or not, and goes back when the whole
  * record is sent.
  */
-export class Model<A extends Attrs = Attrs> extends Emitter {
+export class Model<A extends Attrs = Attrs> extends Emitter<ModelEvents> {
   /** Relative to the API base, ending in "/"; empty for types that are never requested. */
   urlRoot = "";
   envelope: string | undefined = undefined;
@@ -36,7 +45,7 @@ export class Model<A extends Attrs = Attrs> extends Emitter {
   attributes: A;
 
   constructor(attrs: Attrs = {}) {
-    super();
+    super("record");
     this.attributes = { ...clone(this.defaults()), ...attrs } as A;
   }
 
@@ -62,9 +71,13 @@ export class Model<A extends Attrs = Attrs> extends Emitter {
     return this.id === null || this.id === undefined;
   }
 
-  /** The record's own address: the id as one encoded segment, no "/" after it. */
+  /** The record's address relative to the API base: the id as one encoded segment, no "/" after it. */
+  ownPath(): string {
+    return `${this.urlRoot}${seg(this.id)}`;
+  }
+
   ownUrl(): string {
-    return `${config.apiUrl}${this.urlRoot}${seg(this.id)}`;
+    return `${config.apiUrl}${this.ownPath()}`;
   }
 
   url(): string {
@@ -81,16 +94,21 @@ export class Model<A extends Attrs = Attrs> extends Emitter {
     return clone(this.attributes);
   }
 
-  async fetch(): Promise<this> {
-    const reply = await send("GET", this.url());
+  async fetch(options: RequestOptions = {}): Promise<this> {
+    const reply = await send("GET", options.url ?? this.url(), options.query ? { query: options.query } : {});
     this.set(this.parse(parseJson(reply.text)));
     return this;
   }
 
-  /** New records are created on the resource address; known ones are updated in place. */
-  async save(): Promise<this> {
+  /**
+   * New records are created with POST on the resource address, known ones updated with PUT on their
+   * own (or fixed) address; a per-call address takes the place of either.
+   */
+  async save(options: RequestOptions = {}): Promise<this> {
     const creating = this.isNew();
-    const url = creating && this.fixedUrl === undefined ? `${config.apiUrl}${this.urlRoot}` : this.url();
+    const url =
+      options.url ??
+      (creating && this.fixedUrl === undefined ? `${config.apiUrl}${this.urlRoot}` : this.url());
     const reply = await send(creating ? "POST" : "PUT", url, { json: this.toJSON() });
     this.set(this.parse(parseReply(reply.text)));
     return this;
@@ -109,13 +127,18 @@ function parseReply(text: string): unknown {
 
 export type Comparator<M extends Model> = (a: M, b: M) => number;
 
+export interface CollectionEvents<M extends Model> {
+  add: [record: M, list: Collection<M>];
+  remove: [record: M, list: Collection<M>];
+  reset: [list: Collection<M>];
+  sort: [list: Collection<M>];
+}
+
 /** A list of records fetched from one address, with stable sorting and add/remove/reset/sort events. */
-export class Collection<M extends Model = Model> extends Emitter {
+export class Collection<M extends Model = Model> extends Emitter<CollectionEvents<M>> {
   models: M[] = [];
   comparator: Comparator<M> | undefined = undefined;
   fixedUrl: string | undefined = undefined;
-  /** True once a fetch has succeeded: a list kept while its fetch failed holds nothing of the server's. */
-  loaded = false;
 
   constructor(
     readonly model: ModelType<M>,
@@ -123,7 +146,7 @@ export class Collection<M extends Model = Model> extends Emitter {
     readonly path: string,
     readonly envelope: string,
   ) {
-    super();
+    super("list");
   }
 
   url(): string {
@@ -138,8 +161,9 @@ export class Collection<M extends Model = Model> extends Emitter {
     return this.models[index];
   }
 
+  /** Ids compare by value: 7 finds the record whose id arrived as "7". */
   get(id: unknown): M | undefined {
-    return this.models.find((m) => String(m.id) === String(id));
+    return this.models.find((m) => sameId(m.id, id));
   }
 
   toJSON(): Attrs[] {
@@ -153,9 +177,23 @@ export class Collection<M extends Model = Model> extends Emitter {
     return record;
   }
 
+  /**
+   * Adds a member once: a record whose id the list already holds is merged into that record, which
+   * keeps its place (a note heard on the channel and also in a later reply is listed once). A list with
+   * a comparator puts a new record where the comparator says, after those it calls equal; one
+   * without keeps the order of arrival.
+   */
   add(member: M | Attrs): M {
-    const record = member instanceof Model ? member : this.build(member);
-    this.models.push(record);
+    const record = member instanceof Model ? (member as M) : this.build(member);
+    const held = record.isNew() ? undefined : this.get(record.id);
+    if (held) {
+      if (held !== record) held.set(record.attributes);
+      return held;
+    }
+    const comparator = this.comparator;
+    const at = comparator ? this.models.findIndex((m) => comparator(record, m) < 0) : -1;
+    if (at < 0) this.models.push(record);
+    else this.models.splice(at, 0, record);
     this.emit("add", record, this);
     return record;
   }
@@ -178,12 +216,11 @@ export class Collection<M extends Model = Model> extends Emitter {
     this.emit("sort", this);
   }
 
-  async fetch(query?: Readonly<Record<string, unknown>>): Promise<this> {
-    const reply = await send("GET", this.url(), query ? { query } : {});
+  async fetch(options: RequestOptions = {}): Promise<this> {
+    const reply = await send("GET", options.url ?? this.url(), options.query ? { query: options.query } : {});
     const body = parseJson(reply.text);
     const list = isRecord(body) ? body[this.envelope] : body;
     this.reset(Array.isArray(list) ? list : []);
-    this.loaded = true;
     return this;
   }
 }

@@ -1,14 +1,15 @@
-import type { Socket } from "socket.io-client";
 import { vi } from "vitest";
 import { app } from "../core/app";
 import { setPG, useConfig } from "../core/config";
-import { global, resetGlobal } from "../core/global";
+import { global, resetGlobal, type Channel } from "../core/global";
+import { setNavigator, type NavigateOptions } from "../core/navigation";
 import { pubSub } from "../core/pubsub";
 import { resetHttp } from "../network/http";
 import { createPageToolkit, setPages, type PageToolkit } from "../platform/pages";
 import { setShell } from "../platform/shell";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../platform/shells/fake";
-import { setNavigator } from "../app/routers/navigation";
+import type { UsuarioAttrs } from "../protocol/records";
+import { OFFICER } from "./records";
 
 export interface Emitted {
   readonly event: string;
@@ -18,7 +19,10 @@ export interface Emitted {
 export interface ClientFixture {
   readonly shell: FakeShell;
   readonly toolkit: PageToolkit;
+  /** Every route name asked for, in order. */
   readonly routes: string[];
+  /** The route names asked to run even when current. */
+  readonly reruns: string[];
   readonly emitted: Emitted[];
 }
 
@@ -37,7 +41,7 @@ export function freshClient(
   useConfig({ apiUrl: `${origin}/api/`, appUrl: `${origin}/media/`, staticUrl: `${origin}/media/` });
   const emitted: Emitted[] = [];
   const socket = { emit: vi.fn((event: string, ...args: unknown[]) => emitted.push({ event, args })) };
-  resetGlobal(socket as unknown as Socket);
+  resetGlobal(socket as unknown as Channel);
   pubSub.reset();
   resetHttp();
   document.body.replaceChildren();
@@ -45,10 +49,13 @@ export function freshClient(
   const toolkit = createPageToolkit(document, { ready: () => true });
   setPages(toolkit);
   const routes: string[] = [];
-  setNavigator((route) => routes.push(route));
-  app.router = undefined;
+  const reruns: string[] = [];
+  setNavigator((route: string, how?: NavigateOptions) => {
+    routes.push(route);
+    if (how?.rerun === true) reruns.push(route);
+  });
   app.firstPage = true;
-  return { shell, toolkit, routes, emitted };
+  return { shell, toolkit, routes, reruns, emitted };
 }
 
 /** A session token as the server issues it: header, Base64 of the officer record, signature. */
@@ -58,15 +65,8 @@ export function makeToken(user: Record<string, unknown>, alphabet: "standard" | 
   return `eyJhbGciOiJIUzI1NiJ9.${payload}.c2lnbmF0dXJl`;
 }
 
-export const officer = {
-  id: 7,
-  nombre: "Ana María",
-  apellidoPaterno: "Peña",
-  apellidoMaterno: "López",
-  nombre_completo: "Ana María Peña López",
-  numero_placa: "4521",
-  icon: "pat",
-};
+/** The signed-in officer of most tests, as a record of its own that a test may change. */
+export const officer: UsuarioAttrs = { ...OFFICER, id: OFFICER.id };
 
 export function signedIn(user: Record<string, unknown> = officer): void {
   global.logged_in = true;

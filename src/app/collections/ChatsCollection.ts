@@ -1,7 +1,6 @@
-import { config } from "../../core/config";
 import { asInteger } from "../../core/integer";
 import { global } from "../../core/global";
-import { seg } from "../../network/http";
+import { api, paths } from "../../network/paths";
 import { Collection } from "../../network/resource";
 import { Chat } from "../models/Chat";
 
@@ -13,7 +12,7 @@ export class ChatsCollection extends Collection<Chat> {
 
   /** The officer is the one signed in when the request is made, not when the list was created. */
   override url(): string {
-    return this.fixedUrl ?? `${config.apiUrl}policias/${seg(global.user?.id)}/chats/`;
+    return this.fixedUrl ?? api(paths.chats(global.user?.id));
   }
 
   unseenTotal(): number {

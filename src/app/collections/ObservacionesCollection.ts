@@ -1,9 +1,9 @@
+import { paths } from "../../network/paths";
 import { Collection } from "../../network/resource";
-import { seg } from "../../network/http";
 import { Observacion } from "../models/Observacion";
 
 export class ObservacionesCollection extends Collection<Observacion> {
   constructor(readonly incidenteId: unknown) {
-    super(Observacion, `incidentes/${seg(incidenteId)}/observaciones/`, "observaciones");
+    super(Observacion, paths.observaciones(incidenteId), "observaciones");
   }
 }

@@ -1,9 +1,9 @@
+import { paths } from "../../network/paths";
 import { Collection } from "../../network/resource";
-import { seg } from "../../network/http";
 import { Timeline } from "../models/Timeline";
 
 export class TimelineCollection extends Collection<Timeline> {
   constructor(readonly incidenteId: unknown) {
-    super(Timeline, `incidentes/${seg(incidenteId)}/timeline/`, "timeline");
+    super(Timeline, paths.timeline(incidenteId), "timeline");
   }
 }

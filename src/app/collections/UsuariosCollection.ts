@@ -1,9 +1,10 @@
+import { paths } from "../../network/paths";
 import { Collection } from "../../network/resource";
 import { Usuario } from "../models/Usuario";
 
 /** The contact search; its caller always points it at the search address. */
 export class UsuariosCollection extends Collection<Usuario> {
   constructor() {
-    super(Usuario, "policias/", "policias");
+    super(Usuario, paths.buscarPolicias(), "policias");
   }
 }

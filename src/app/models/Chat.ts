@@ -1,13 +1,7 @@
-import { Model, type Attrs } from "../../network/resource";
+import { Model } from "../../network/resource";
+import type { ChatAttrs } from "../../protocol/records";
 
-export interface ChatAttrs extends Attrs {
-  id: unknown;
-  user?: Attrs & { id?: unknown; nombre?: string; apellidos?: string };
-  mensaje?: string;
-  timestamp?: unknown;
-  /** A number or its decimal text. */
-  unseen?: unknown;
-}
+export type { ChatAttrs } from "../../protocol/records";
 
 export class Chat extends Model<ChatAttrs> {
   override envelope = "chat";

@@ -1,11 +1,7 @@
-import { Model, type Attrs } from "../../network/resource";
+import { Model } from "../../network/resource";
+import type { FotoAttrs } from "../../protocol/records";
 
-export interface FotoAttrs extends Attrs {
-  id: unknown;
-  user?: Attrs & { id?: unknown };
-  incidente?: Attrs & { id?: unknown };
-  creadoEn?: number;
-}
+export type { FotoAttrs } from "../../protocol/records";
 
 export class Foto extends Model<FotoAttrs> {
   override envelope = "foto";

@@ -1,37 +1,12 @@
+import { paths, api } from "../../network/paths";
+import { request } from "../../network/http";
 import { Model, type Attrs } from "../../network/resource";
+import type { IncidenteAttrs } from "../../protocol/records";
 
-export interface Posicion extends Attrs {
-  lat?: number | string;
-  lon?: number | string;
-  minlat?: number | string;
-  maxlat?: number | string;
-  minlon?: number | string;
-  maxlon?: number | string;
-}
-
-export interface Asignado extends Attrs {
-  id?: unknown;
-  visto?: unknown;
-  asignacionId?: unknown;
-}
-
-export interface IncidenteAttrs extends Attrs {
-  id: unknown;
-  idExterno?: unknown;
-  posicion: Posicion;
-  timestamp: number;
-  descripcion: string;
-  datos: { direccion?: string; tipo?: number | string; [field: string]: unknown };
-  timestamp_arrival: number;
-  visto: number;
-  estado?: unknown;
-  asignados?: { items?: Asignado[]; [field: string]: unknown };
-  categoria_elemento?: unknown;
-  asignacionId?: unknown;
-}
+export type { Asignado, IncidenteAttrs, Posicion } from "../../protocol/records";
 
 export class Incidente extends Model<IncidenteAttrs> {
-  override urlRoot = "incidentes/";
+  override urlRoot = paths.incidentes();
   override envelope = "incidente";
 
   override defaults(): Attrs {
@@ -44,6 +19,27 @@ export class Incidente extends Model<IncidenteAttrs> {
       timestamp_arrival: 0,
       visto: 0,
     };
+  }
+
+  /** A record that stands for the current assignment: it is fetched from the assignment's address. */
+  static asignacion(): Incidente {
+    const incidente = new Incidente();
+    incidente.fixedUrl = api(paths.asignacion());
+    return incidente;
+  }
+
+  /**
+   * The seen mark: the whole record, with the officer's assignment id written into it, to the
+   * record's seen address; the reply is merged. The record keeps its own address for later requests.
+   */
+  markSeen(asignacionId: unknown): Promise<this> {
+    this.set({ asignacionId });
+    return this.save({ url: api(paths.visto(this.id)) });
+  }
+
+  /** The classification: the chosen type's id, or the empty value when none was chosen. */
+  async classify(categoria: unknown): Promise<void> {
+    await request("POST", paths.clasificar(this.id), { categoria_elemento: categoria ?? "" });
   }
 }
 

@@ -1,15 +1,9 @@
-import { Model, type Attrs } from "../../network/resource";
+import { Model } from "../../network/resource";
+import { paths } from "../../network/paths";
+import type { ObservacionAttrs } from "../../protocol/records";
 
-export interface ObservacionAttrs extends Attrs {
-  id: unknown;
-  incidenteId?: unknown;
-  policiaId?: unknown;
-  observacion?: string;
-  creadoEn?: number;
-  user?: Attrs & { id?: unknown };
-  incidente?: Attrs & { id?: unknown };
-}
+export type { ObservacionAttrs } from "../../protocol/records";
 
 export class Observacion extends Model<ObservacionAttrs> {
-  override urlRoot = "observaciones/";
+  override urlRoot = paths.nuevaObservacion();
 }

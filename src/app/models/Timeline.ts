@@ -1,18 +1,8 @@
+import { isRecord } from "../../core/values";
 import { Model, type Attrs } from "../../network/resource";
+import type { FotoRecord, ObservacionRecord, TimelineAttrs, TimelineData } from "../../protocol/records";
 
-export interface TimelineData extends Attrs {
-  text?: unknown;
-  data?: unknown;
-}
-
-export interface TimelineAttrs extends Attrs {
-  id: unknown;
-  policia_id?: unknown;
-  incidente_id?: unknown;
-  data_type?: unknown;
-  data?: TimelineData | string;
-  timestamp: number;
-}
+export type { TimelineAttrs, TimelineData } from "../../protocol/records";
 
 /**
  * `data` may come as the record or as its JSON text; it is parsed once on arrival so that every
@@ -27,7 +17,7 @@ export function timelineData(data: unknown): TimelineData {
       return {};
     }
   }
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as TimelineData) : {};
+  return isRecord(value) ? value : {};
 }
 
 export class Timeline extends Model<TimelineAttrs> {
@@ -42,10 +32,7 @@ export class Timeline extends Model<TimelineAttrs> {
   }
 
   /** The entry built locally for a note: the author, the incident, the text and the note itself. */
-  static fromNote(
-    note: Attrs & { user?: { id?: unknown }; incidente?: { id?: unknown } },
-    ownId?: unknown,
-  ): Timeline {
+  static fromNote(note: ObservacionRecord, ownId?: unknown): Timeline {
     return new Timeline({
       policia_id: ownId ?? note.user?.id,
       incidente_id: note["incidenteId"] ?? note.incidente?.id,
@@ -56,7 +43,7 @@ export class Timeline extends Model<TimelineAttrs> {
   }
 
   /** The entry built locally for a photo. */
-  static fromPhoto(photo: Attrs & { user?: { id?: unknown }; incidente?: { id?: unknown } }): Timeline {
+  static fromPhoto(photo: FotoRecord): Timeline {
     return new Timeline({
       policia_id: photo.user?.id,
       incidente_id: photo.incidente?.id,

@@ -1,10 +1,7 @@
-import { Model, type Attrs } from "../../network/resource";
+import { Model } from "../../network/resource";
+import type { TipoIncidenteAttrs } from "../../protocol/records";
 
-export interface TipoIncidenteAttrs extends Attrs {
-  id: unknown;
-  nombre?: string;
-  nombreCorto?: string;
-}
+export type { TipoIncidenteAttrs } from "../../protocol/records";
 
 export class TipoIncidente extends Model<TipoIncidenteAttrs> {
   override envelope = "tipo_incidente";

@@ -1,15 +1,7 @@
-import { Model, type Attrs } from "../../network/resource";
+import { Model } from "../../network/resource";
+import type { UsuarioAttrs } from "../../protocol/records";
 
-export interface UsuarioAttrs extends Attrs {
-  id: unknown;
-  nombre?: string;
-  apellidoPaterno?: string;
-  apellidoMaterno?: string;
-  apellidos?: string;
-  nombre_completo?: string;
-  numero_placa?: number | string;
-  icon?: string;
-}
+export type { UsuarioAttrs } from "../../protocol/records";
 
 export class Usuario extends Model<UsuarioAttrs> {
   override envelope = "policia";

@@ -1,9 +1,5 @@
 import { asInteger } from "../../core/integer";
-import type { Attrs } from "../../network/resource";
-
-function isRecord(value: unknown): value is Attrs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord, sameId } from "../../core/values";
 
 /** Reached once `timestamp_arrival` holds a time; 0, or anything unreadable, means not yet. */
 export function hasArrived(incident: { timestamp_arrival?: unknown }): boolean {
@@ -19,7 +15,7 @@ export interface OwnAssignment {
 export function ownAssignment(incident: { asignados?: unknown }, officerId: unknown): OwnAssignment {
   const items = isRecord(incident.asignados) ? incident.asignados["items"] : undefined;
   const entry = Array.isArray(items)
-    ? items.find((item) => isRecord(item) && item["id"] != null && String(item["id"]) === String(officerId))
+    ? items.find((item) => isRecord(item) && sameId(item["id"], officerId))
     : undefined;
   if (!isRecord(entry)) return { visto: 0, asignacionId: 0 };
   return { visto: asInteger(entry["visto"]), asignacionId: entry["asignacionId"] ?? 0 };

@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../core/app";
 import { useConfig } from "../../core/config";
+import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
-import { Model } from "../../network/resource";
 import { createPageToolkit, setPages } from "../../platform/pages";
 import { freshClient, settle, type ClientFixture } from "../../testing/client";
 import { startPeer, type Peer } from "../../testing/peer";
+import { FotosCollection } from "../collections/FotosCollection";
+import { ObservacionesCollection } from "../collections/ObservacionesCollection";
+import { Incidente } from "../models/Incidente";
 import { View } from "../views/View";
-import { AppRouter, defineRoute } from "./AppRouter";
-import { navigate } from "./navigation";
+import { AppRouter } from "./AppRouter";
+import { chatRoutes } from "./chatRoutes";
+import { HeldRecords, incidentOfRoute } from "./held";
+import { RouteRegistry, type GroupHandlers } from "./registry";
+import { matchRoute } from "./routes";
 
 class Screen extends View {
   readonly log: string[];
@@ -47,19 +53,16 @@ beforeEach(() => {
   log = [];
   shown.length = 0;
   history.replaceState(null, "", "/");
-  router = new AppRouter(client.toolkit);
-  app.router = router;
+  // The routes these tests watch get handlers of the test's own; every other route keeps its group's.
+  router = new AppRouter(client.toolkit, {
+    handlers: {
+      showChats: () => log.push("route chats"),
+      showAlert: (_ctx, id) => log.push(`route alert ${id}`),
+      showIncidenteTimeline: (_ctx, id) => log.push(`route timeline ${id}`),
+    },
+  });
   client.toolkit.onPageShow((page) => router.pageShown(page));
   client.toolkit.onPageShow((page) => shown.push(page.id));
-  defineRoute("showChats", function (this: AppRouter) {
-    log.push("route chats");
-  });
-  defineRoute("showAlert", function (this: AppRouter, id: string) {
-    log.push(`route alert ${id}`);
-  });
-  defineRoute("showIncidenteTimeline", function (this: AppRouter, id: string) {
-    log.push(`route timeline ${id}`);
-  });
 });
 afterEach(() => router.stop());
 
@@ -243,54 +246,177 @@ describe("link handling", () => {
   });
 });
 
-describe("deferObjects", () => {
+describe("navigate with rerun", () => {
+  it("runs the current route again only when asked to", () => {
+    router.start();
+    navigate("chats");
+    navigate("chats");
+    navigate("chats", { rerun: true });
+    expect(log).toEqual(["route chats", "route chats"]);
+    expect(location.hash).toBe("#chats");
+  });
+});
+
+describe("route groups", () => {
+  it("runs a route of a group loaded on first use once the group has arrived, then at once", async () => {
+    const registry = new RouteRegistry();
+    const first = registry.handler(matchRoute("chats")!);
+    expect(first).toBeInstanceOf(Promise);
+    expect(typeof (await first)).toBe("function");
+    expect(typeof registry.handler(matchRoute("chats-3")!)).toBe("function");
+  });
+
+  it("runs the start-up groups' routes in the navigation's own turn", () => {
+    const registry = new RouteRegistry();
+    for (const name of ["", "index", "caso-7", "logout"]) {
+      expect(typeof registry.handler(matchRoute(name)!)).toBe("function");
+    }
+  });
+
+  it("a route of a group loaded on first use runs once the group has arrived, with its parameters", async () => {
+    const showChatMessages = vi.spyOn(chatRoutes, "showChatMessages");
+    const own = new AppRouter(client.toolkit);
+    own.start();
+    navigate("chats-15");
+    expect(showChatMessages).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(showChatMessages).toHaveBeenCalledTimes(1));
+    expect(showChatMessages.mock.calls[0]!.slice(1)).toEqual(["15"]);
+    navigate("chats-16");
+    expect(showChatMessages).toHaveBeenCalledTimes(2);
+    own.stop();
+  });
+
+  it("a group's file must hold a handler for every route the table gives it", () => {
+    // @ts-expect-error -- showChatMessages is missing: the table gives chats-:id to the chat group.
+    const incomplete: GroupHandlers<"chat"> = { showChats() {} };
+    // @ts-expect-error -- showAlerts belongs to the alert group, not to the chat group.
+    const foreign: GroupHandlers<"chat"> = { showChats() {}, showChatMessages() {}, showAlerts() {} };
+    expect([incomplete, foreign]).toHaveLength(2);
+  });
+});
+
+describe("held records and deferObjects", () => {
   let peer: Peer;
+  let held: HeldRecords;
   beforeEach(async () => {
-    peer = await startPeer((r) => (r.path.includes("fail") ? { status: 500 } : { text: '{"id":1}' }));
+    peer = await startPeer((r) =>
+      r.path.includes("fail")
+        ? { status: 500 }
+        : { json: { observaciones: [{ id: 1 }], fotos: [], incidente: { id: 7 } } },
+    );
     freshClient(peer.origin);
+    held = new HeldRecords();
   });
   afterEach(() => peer.close());
 
-  const record = (path: string) => () => {
-    const m = new Model();
-    m.fixedUrl = `${peer.origin}/api/${path}`;
-    return m;
+  const notes = (path = "notas/") => {
+    const list = new ObservacionesCollection(7);
+    list.fixedUrl = `${peer.origin}/api/${path}`;
+    return list;
+  };
+  const photos = (path = "fotos/") => {
+    const list = new FotosCollection(7);
+    list.fixedUrl = `${peer.origin}/api/${path}`;
+    return list;
   };
 
-  it("fetches what is not held or must be fetched anew, then continues once", async () => {
-    const held = new Model();
-    router.held.chats = held as never;
+  it("fetches what is not held or must be fetched anew, then continues once with this route's records", async () => {
+    const kept = notes();
+    held.put("observaciones", kept);
     const done = vi.fn();
-    router.deferObjects(
+    held.deferObjects(
       [
-        { name: "chats", refresh: false, create: record("chats/") },
-        { name: "chatmessages", refresh: true, create: record("mensajes/") },
+        { name: "observaciones", refresh: false, create: () => notes("otras/") },
+        { name: "fotos", refresh: true, create: () => photos() },
       ],
       done,
     );
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
-    expect(peer.requests.map((r) => r.path)).toEqual(["/api/mensajes/"]);
-    expect(router.held.chats).toBe(held);
+    expect(peer.requests.map((r) => r.path)).toEqual(["/api/fotos/"]);
+    const [records] = done.mock.calls[0] as [{ observaciones: unknown; fotos: unknown }];
+    expect(records.observaciones).toBe(kept);
+    expect(records.fotos).toBe(held.get("fotos"));
   });
 
   it("continues at once when nothing had to be fetched", () => {
-    router.held.chats = new Model() as never;
+    held.put("observaciones", notes());
     const done = vi.fn();
-    router.deferObjects([{ name: "chats", refresh: false, create: record("chats/") }], done);
+    held.deferObjects([{ name: "observaciones", refresh: false, create: () => notes() }], done);
     expect(done).toHaveBeenCalledTimes(1);
   });
 
-  it("does not continue when a fetch fails", async () => {
+  it("does not continue when a fetch fails, and tells why", async () => {
     const done = vi.fn();
-    router.deferObjects(
+    const failed = vi.fn();
+    held.deferObjects(
       [
-        { name: "chats", refresh: true, create: record("chats/") },
-        { name: "chatmessages", refresh: true, create: record("fail/") },
+        { name: "observaciones", refresh: true, create: () => notes() },
+        { name: "fotos", refresh: true, create: () => photos("fail/") },
       ],
       done,
+      failed,
     );
-    await vi.waitFor(() => expect(peer.requests).toHaveLength(2));
-    await settle(10);
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
+    await settle(5);
     expect(done).not.toHaveBeenCalled();
+    expect(failed.mock.calls[0]![0]).toMatchObject({ status: 500 });
+  });
+
+  it("counts a list kept from a failed fetch, or one still on its way, as not held", async () => {
+    const failing = held.fetch("fotos", photos("fail/")).catch(() => undefined);
+    expect(held.get("fotos")).toBeUndefined();
+    await failing;
+    expect(held.get("fotos")).toBeUndefined();
+    const done = vi.fn();
+    held.deferObjects([{ name: "fotos", refresh: false, create: () => photos() }], done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(peer.requests.map((r) => r.path)).toEqual(["/api/fail/", "/api/fotos/"]);
+    expect(held.get("fotos")).toBeDefined();
+  });
+
+  it("gives a route its own records even when a later route has replaced them since", async () => {
+    const first = vi.fn();
+    held.deferObjects([{ name: "fotos", refresh: true, create: () => photos() }], first);
+    const second = photos("otras/");
+    held.put("fotos", second);
+    await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
+    expect((first.mock.calls[0]![0] as { fotos: unknown }).fotos).not.toBe(second);
+    expect(held.get("fotos")).toBe(second);
+  });
+
+  describe("the incident of a route", () => {
+    it.each<[string, (held: HeldRecords) => void, boolean]>([
+      [
+        "one in memory with the route's id, as a number: used unchanged",
+        (h) => h.put("incidente", new Incidente({ id: 7 })),
+        false,
+      ],
+      [
+        "another incident in memory: fetched first",
+        (h) => h.put("incidente", new Incidente({ id: 8 })),
+        true,
+      ],
+      ["none in memory: fetched first", () => undefined, true],
+    ])("%s", async (_name, arrange, fetched) => {
+      arrange(held);
+      const before = held.get("incidente");
+      const done = vi.fn();
+      held.deferObjects([incidentOfRoute(held, "7")], done);
+      await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+      expect(peer.requests.map((q) => q.path)).toEqual(fetched ? ["/api/incidentes/7"] : []);
+      const { incidente } = done.mock.calls[0]![0] as { incidente: Incidente };
+      expect(incidente === before).toBe(!fetched);
+      expect(String(incidente.id)).toBe("7");
+    });
+
+    it("fetches the incident again when the one in memory came from a failed fetch", async () => {
+      peer.answer({ status: 500 });
+      await held.fetch("incidente", new Incidente({ id: 7 })).catch(() => undefined);
+      peer.answer({ json: { incidente: { id: 7 } } });
+      const done = vi.fn();
+      held.deferObjects([incidentOfRoute(held, "7")], done);
+      await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+      expect(peer.requests.map((q) => q.path)).toEqual(["/api/incidentes/7", "/api/incidentes/7"]);
+    });
   });
 });

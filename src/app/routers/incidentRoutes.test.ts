@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../core/app";
 import { global } from "../../core/global";
+import { setNavigator } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
+import { incidentRecord } from "../../testing/records";
 import { Incidente } from "../models/Incidente";
 import { TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { IncidenteMapaView } from "../views/IncidenteMapaView";
 import { AppRouter } from "./AppRouter";
-import { setNavigator } from "./navigation";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -17,15 +18,15 @@ let asked: string[];
 
 const POSICION = { lat: 32.5, lon: -117.0, minlat: 32.49, maxlat: 32.51, minlon: -117.01, maxlon: -116.99 };
 
+/** Incident 5 as these routes need it: not reached, and not yet seen by the officer. */
 function incident(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 5,
-    idExterno: "TIJ-5",
+  return incidentRecord({
     posicion: POSICION,
     timestamp: 1000,
-    timestamp_arrival: 0,
+    asignados: undefined,
+    visto: 0,
     ...overrides,
-  };
+  });
 }
 
 interface Server {
@@ -73,13 +74,12 @@ beforeEach(() => {
   signedIn(officer);
   router = new AppRouter(client.toolkit);
   router.firstPage = false;
-  app.router = router;
   app.firstPage = false;
   client.toolkit.onPageShow((page) => router.pageShown(page));
   asked = [];
-  setNavigator((name) => {
+  setNavigator((name, how) => {
     asked.push(name);
-    router.navigate(name);
+    router.navigate(name, how);
   });
 });
 afterEach(() => router.stop());
@@ -131,9 +131,9 @@ describe("the route index", () => {
   it("inside the shell the message is the native alert titled Sin Incidentes, with the history asked for at once", async () => {
     client = freshClient(peer.origin, { isPG: true });
     signedIn(officer);
-    setNavigator((name) => {
+    setNavigator((name, how) => {
       asked.push(name);
-      router.navigate(name);
+      router.navigate(name, how);
     });
     serve({});
     router.navigate("index");
@@ -153,9 +153,9 @@ describe("the route index", () => {
     serve({ asignacion: incident() });
     router.navigate("index");
     await incidentShown();
-    expect(router.held.incidente?.id).toBe(5);
-    expect(router.held.tipos_incidentes?.length).toBe(1);
-    expect(router.held.chats?.length).toBe(0);
+    expect(router.held.get("incidente")?.id).toBe(5);
+    expect(router.held.get("tipos_incidentes")?.length).toBe(1);
+    expect(router.held.get("chats")?.length).toBe(0);
   });
 
   it("leaves the idExterno out of the watch entry of an assignment that has none", async () => {
@@ -201,6 +201,68 @@ describe("the route index", () => {
   });
 });
 
+describe("the route index, run again", () => {
+  it("a new assignment while index is current replaces the incident on screen", async () => {
+    serve({ asignacion: incident() });
+    router.navigate("index");
+    await incidentShown();
+    serve({ asignacion: incident({ id: 6, idExterno: "TIJ-6" }) });
+    router.navigate("index", { rerun: true });
+    await vi.waitFor(() =>
+      expect(client.toolkit.activePage()?.querySelector("h1")?.textContent).toBe("Incidente #TIJ-6"),
+    );
+    expect(router.route).toBe("index");
+    expect(peer.requests.filter((r) => r.path === "/api/policias/asignacion/")).toHaveLength(2);
+    await vi.waitFor(() => expect(global.badgeCount["casos"]).toBe(-2));
+  });
+
+  it("a chat list kept while its fetch failed is not held: the conversation would reuse an empty list", async () => {
+    serve({ asignacion: incident(), fail: "/api/policias/7/chats/" });
+    router.navigate("index");
+    await peer.received(3);
+    await settle(10);
+    expect(router.held.get("chats")).toBeUndefined();
+    expect(router.held.get("tipos_incidentes")?.length).toBe(1);
+  });
+});
+
+describe("a session whose token the server refuses", () => {
+  beforeEach(() => {
+    client.shell.kv.set("token", "old.tok.en");
+    client.shell.local.set("token", "old.tok.en");
+  });
+
+  it("ends on a new sign-in screen with a notice, and the phone forgets the token", async () => {
+    peer.answer(() => ({ status: 401, json: { status: 401, errorMessage: "Sesión no válida." } }));
+    router.navigate("index");
+    await vi.waitFor(() => expect(activeId()).toBe("login-page"));
+    expect(asked).toEqual(["home"]);
+    expect(client.shell.kv.has("token")).toBe(false);
+    expect(client.shell.local.has("token")).toBe(false);
+    expect(global.logged_in).toBe(false);
+    expect(client.shell.callsOf("plainAlert")).toEqual([
+      {
+        kind: "plainAlert",
+        message: "Su sesión ya no es válida. Inicie sesión de nuevo con su número de placa y contraseña.",
+      },
+    ]);
+    expect(client.shell.callsOf("fire").map((c) => (c.data as { event: string }).event)).toEqual([
+      "servicio.stop_rate",
+    ]);
+    await settle(10);
+    expect(peer.requests.filter((r) => r.path === "/api/login/")).toEqual([]);
+  });
+
+  it.each([500, 403])("keeps the session and the token when the server answers %i", async (status) => {
+    peer.answer(() => ({ status }));
+    router.navigate("index");
+    await peer.received(3);
+    await settle(10);
+    expect([asked, global.logged_in, client.shell.kv.get("token")]).toEqual([[], true, "old.tok.en"]);
+    expect(client.shell.callsOf("plainAlert")).toEqual([]);
+  });
+});
+
 describe("the route caso-:id", () => {
   it("loads the incident and, when none are held, the types; the mode stays", async () => {
     serve({});
@@ -209,7 +271,7 @@ describe("the route caso-:id", () => {
     await incidentShown();
     expect(paths().slice(0, 2)).toEqual(["GET /api/tipos_incidentes/", "GET /api/incidentes/5"]);
     expect(global.mode).toBe("casos");
-    expect(router.held.incidente?.get("idExterno")).toBe("TIJ-5");
+    expect(router.held.get("incidente")?.get("idExterno")).toBe("TIJ-5");
   });
 
   it("reuses the types it holds", async () => {
@@ -217,11 +279,11 @@ describe("the route caso-:id", () => {
     const held = new TiposIncidentesCollection();
     await held.fetch();
     peer.requests.length = 0;
-    router.held.tipos_incidentes = held;
+    router.held.put("tipos_incidentes", held);
     router.navigate("caso-5");
     await incidentShown();
     expect(paths().filter((p) => p.startsWith("GET"))).toEqual(["GET /api/incidentes/5"]);
-    expect(router.held.tipos_incidentes).toBe(held);
+    expect(router.held.get("tipos_incidentes")).toBe(held);
   });
 
   it("loads the types again when the list it holds never loaded", async () => {
@@ -229,20 +291,18 @@ describe("the route caso-:id", () => {
     router.navigate("index");
     await peer.received(3);
     await settle(10);
-    expect(router.held.tipos_incidentes?.loaded).toBe(false);
+    expect(router.held.get("tipos_incidentes")).toBeUndefined();
     peer.requests.length = 0;
     serve({});
     router.navigate("caso-5");
     await incidentShown();
     expect(paths().slice(0, 2)).toEqual(["GET /api/tipos_incidentes/", "GET /api/incidentes/5"]);
-    expect(router.held.tipos_incidentes?.length).toBe(1);
+    expect(router.held.get("tipos_incidentes")?.length).toBe(1);
   });
 
   it("puts an id of any text into the path as one segment", async () => {
     serve({});
-    const tipos = new TiposIncidentesCollection();
-    tipos.loaded = true;
-    router.held.tipos_incidentes = tipos;
+    router.held.put("tipos_incidentes", new TiposIncidentesCollection());
     router.navigate("caso-a/b?c");
     await peer.received(1);
     expect(peer.requests[0]!.url).toBe("/api/incidentes/a%2Fb%3Fc");
@@ -276,18 +336,18 @@ describe("the route casos", () => {
     serve({});
     router.navigate("casos");
     await vi.waitFor(() => expect(activeId()).toBe("incidentes-page"));
-    expect(router.held.incidentes?.at(0)?.id).toBe(8);
+    expect(router.held.get("incidentes")?.at(0)?.id).toBe(8);
   });
 });
 
 describe("the route caso-:id-mapa", () => {
   it("loads the incident afresh and shows its map; the record becomes the held one", async () => {
     serve({});
-    router.held.incidente = new Incidente({ id: 5 });
+    router.held.put("incidente", new Incidente({ id: 5 }));
     router.navigate("caso-5-mapa");
     await vi.waitFor(() => expect(activeId()).toBe("mapa-page"));
     expect(paths()).toContain("GET /api/incidentes/5");
-    expect(router.held.incidente.get("idExterno")).toBe("TIJ-5");
+    expect(router.held.get("incidente")?.get("idExterno")).toBe("TIJ-5");
   });
 
   it("shows nothing when the incident fails to load", async () => {

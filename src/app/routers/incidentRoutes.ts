@@ -1,87 +1,105 @@
-import { config } from "../../core/config";
-import { global, type WatchEntry } from "../../core/global";
-import { alertPG } from "../../core/time";
+import { alertPG } from "../../core/dialogs";
+import { global } from "../../core/global";
+import { navigate } from "../../core/navigation";
+import { endRefusedSession } from "../../core/session";
+import { isRecord } from "../../core/values";
 import { watch } from "../../location/watch-list";
+import { HttpError } from "../../network/http";
 import { ChatsCollection } from "../collections/ChatsCollection";
 import { IncidentesCollection } from "../collections/IncidentesCollection";
 import { TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { Incidente } from "../models/Incidente";
 import { hasArrived } from "../models/incidentState";
 import { INCIDENTE_TEXTS } from "../templates/incidente";
-import { IncidenteMapaView } from "../views/IncidenteMapaView";
-import { IncidentesView } from "../views/IncidentesView";
 import { IncidenteView } from "../views/IncidenteView";
-import type { AppRouter } from "./AppRouter";
-import { navigate } from "./navigation";
-
-const ignore = (): void => undefined;
-
-function isRecord(value: unknown): value is WatchEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The current assignment, with the chats' unseen count and the incident types, all loaded together. */
-export function showAsignacion(this: AppRouter): void {
-  this.removeSplash();
-  const incidente = new Incidente();
-  incidente.fixedUrl = `${config.apiUrl}policias/asignacion/`;
-  const chats = new ChatsCollection();
-  const tipos = new TiposIncidentesCollection();
-  this.held.incidente = incidente;
-  this.held.chats = chats;
-  this.held.tipos_incidentes = tipos;
-  Promise.all([incidente.fetch(), chats.fetch(), tipos.fetch()]).then(() => {
-    const unseen = chats.unseenTotal();
-    if (unseen > 0) global.badgeCount["chats"] = unseen;
-    const assigned = !incidente.isNew();
-    const posicion = incidente.get("posicion");
-    if (assigned && !hasArrived(incidente.attributes) && isRecord(posicion)) {
-      const idExterno = incidente.get("idExterno");
-      watch(incidente.id, idExterno === undefined ? { ...posicion } : { ...posicion, idExterno });
-    }
-    global.mode = "asignacion";
-    if (assigned) {
-      this.changePage(new IncidenteView({ model: incidente, tipos }));
-    } else {
-      alertPG(INCIDENTE_TEXTS.noAssignmentTitle, INCIDENTE_TEXTS.noAssignment, INCIDENTE_TEXTS.ok);
-      navigate("casos");
-    }
-  }, ignore);
-}
-
-/** The history; the mode is set first, so it holds even when the list then fails to load. */
-export function showIncidentes(this: AppRouter): void {
-  global.mode = "casos";
-  const incidentes = new IncidentesCollection();
-  incidentes.fixedUrl = `${config.apiUrl}policias/historial/`;
-  this.held.incidentes = incidentes;
-  incidentes.fetch().then(() => this.changePage(new IncidentesView({ collection: incidentes })), ignore);
-}
+import type { GroupHandlers } from "./registry";
 
 /**
- * Any incident; the types are loaded only when none are held. A list kept by an assignment route
- * whose loading failed counts as none: otherwise no incident of this run could show its saved type.
+ * Shows a screen whose module is loaded on first use, once it and the route's records are in. The
+ * module is asked for at the same time as the records, so the first opening waits for whichever
+ * comes last; a module that cannot be loaded ends the route like a failed fetch.
  */
-export function showIncidente(this: AppRouter, id: string): void {
-  const fetches: Promise<unknown>[] = [];
-  let tipos = this.held.tipos_incidentes;
-  if (!tipos?.loaded) {
-    tipos = new TiposIncidentesCollection();
-    this.held.tipos_incidentes = tipos;
-    fetches.push(tipos.fetch());
-  }
-  const types = tipos;
-  const incidente = new Incidente({ id });
-  this.held.incidente = incidente;
-  fetches.push(incidente.fetch());
-  Promise.all(fetches).then(
-    () => this.changePage(new IncidenteView({ model: incidente, tipos: types })),
-    ignore,
-  );
+function whenLoaded<M>(screen: Promise<M>, show: (module: M) => void): void {
+  screen.then(show, (error: unknown) => console.warn("router: a screen could not be loaded", error));
 }
 
-export function showIncidenteMapa(this: AppRouter, id: string): void {
-  const incidente = new Incidente({ id });
-  this.held.incidente = incidente;
-  incidente.fetch().then(() => this.changePage(new IncidenteMapaView({ model: incidente })), ignore);
+/** Asks for a screen's module; a failure is heard by `whenLoaded`, or by no one when a fetch failed first. */
+function load<M>(screen: Promise<M>): Promise<M> {
+  screen.catch(() => undefined);
+  return screen;
 }
+
+/** The incident work that start-up needs (the assignment and the incident detail), and the history and the map. */
+export const incidentRoutes: GroupHandlers<"incident"> = {
+  /** The current assignment, with the chats' unseen count and the incident types, all loaded together. */
+  showAsignacion(ctx) {
+    ctx.removeSplash();
+    ctx.deferObjects(
+      [
+        { name: "incidente", refresh: true, create: () => Incidente.asignacion() },
+        { name: "chats", refresh: true, create: () => new ChatsCollection() },
+        { name: "tipos_incidentes", refresh: true, create: () => new TiposIncidentesCollection() },
+      ],
+      ({ incidente, chats, tipos_incidentes }) => {
+        const unseen = chats.unseenTotal();
+        if (unseen > 0) global.badgeCount["chats"] = unseen;
+        const assigned = !incidente.isNew();
+        const posicion = incidente.get("posicion");
+        if (assigned && !hasArrived(incidente.attributes) && isRecord(posicion)) {
+          const idExterno = incidente.get("idExterno");
+          watch(incidente.id, idExterno === undefined ? { ...posicion } : { ...posicion, idExterno });
+        }
+        global.mode = "asignacion";
+        if (assigned) {
+          ctx.changePage(new IncidenteView({ model: incidente, tipos: tipos_incidentes }));
+        } else {
+          alertPG(INCIDENTE_TEXTS.noAssignmentTitle, INCIDENTE_TEXTS.noAssignment, INCIDENTE_TEXTS.ok);
+          navigate("casos");
+        }
+      },
+      // The first request of a restored session tells whether the server still accepts its token.
+      (error) => {
+        if (error instanceof HttpError && error.status === 401) void endRefusedSession();
+      },
+    );
+  },
+
+  /** The history; the mode is set first, so it holds even when the list then fails to load. */
+  showIncidentes(ctx) {
+    global.mode = "casos";
+    const screen = load(import("../views/IncidentesView"));
+    ctx.deferObjects(
+      [{ name: "incidentes", refresh: true, create: () => IncidentesCollection.historial() }],
+      ({ incidentes }) =>
+        whenLoaded(screen, ({ IncidentesView }) =>
+          ctx.changePage(new IncidentesView({ collection: incidentes })),
+        ),
+    );
+  },
+
+  /**
+   * Any incident; the types are loaded only when none are held. A list kept by an assignment route
+   * whose loading failed counts as none: otherwise no incident of this run could show its saved type.
+   */
+  showIncidente(ctx, id) {
+    ctx.deferObjects(
+      [
+        { name: "tipos_incidentes", refresh: false, create: () => new TiposIncidentesCollection() },
+        { name: "incidente", refresh: true, create: () => new Incidente({ id }) },
+      ],
+      ({ incidente, tipos_incidentes }) =>
+        ctx.changePage(new IncidenteView({ model: incidente, tipos: tipos_incidentes })),
+    );
+  },
+
+  showIncidenteMapa(ctx, id) {
+    const screen = load(import("../views/IncidenteMapaView"));
+    ctx.deferObjects(
+      [{ name: "incidente", refresh: true, create: () => new Incidente({ id }) }],
+      ({ incidente }) =>
+        whenLoaded(screen, ({ IncidenteMapaView }) =>
+          ctx.changePage(new IncidenteMapaView({ model: incidente })),
+        ),
+    );
+  },
+};

@@ -3,27 +3,27 @@ import { matchRoute, routeName } from "./routes";
 
 describe("the route table", () => {
   it.each([
-    ["", "index", []],
-    ["index", "showAsignacion", []],
-    ["casos", "showIncidentes", []],
-    ["caso-7-mapa", "showIncidenteMapa", ["7"]],
-    ["caso-7-obs", "showIncidenteObs", ["7"]],
-    ["caso-7-imagenes", "showIncidenteImagenes", ["7"]],
-    ["caso-7-timeline", "showIncidenteTimeline", ["7"]],
-    ["caso-7-informe", "showIncidenteInforme", ["7"]],
-    ["caso-7-imagenes-add", "addIncidenteImagen", ["7"]],
-    ["caso-7-imagenes-12", "showIncidenteImagen", ["7", "12"]],
-    ["caso-7", "showIncidente", ["7"]],
-    ["caso-123456", "showIncidente", ["123456"]],
-    ["informe-0-editar", "editInformeItem", ["0"]],
-    ["chats", "showChats", []],
-    ["chats-15", "showChatMessages", ["15"]],
-    ["alerts", "showAlerts", []],
-    ["alert-3", "showAlert", ["3"]],
-    ["home", "index", []],
-    ["logout", "logout", []],
-  ])("%j runs %s with %j", (name, handler, params) => {
-    expect(matchRoute(name)).toEqual({ handler, params });
+    ["", "index", "session", []],
+    ["index", "showAsignacion", "incident", []],
+    ["casos", "showIncidentes", "incident", []],
+    ["caso-7-mapa", "showIncidenteMapa", "incident", ["7"]],
+    ["caso-7-obs", "showIncidenteObs", "timeline", ["7"]],
+    ["caso-7-imagenes", "showIncidenteImagenes", "timeline", ["7"]],
+    ["caso-7-timeline", "showIncidenteTimeline", "timeline", ["7"]],
+    ["caso-7-informe", "showIncidenteInforme", "report", ["7"]],
+    ["caso-7-imagenes-add", "addIncidenteImagen", "timeline", ["7"]],
+    ["caso-7-imagenes-12", "showIncidenteImagen", "timeline", ["7", "12"]],
+    ["caso-7", "showIncidente", "incident", ["7"]],
+    ["caso-123456", "showIncidente", "incident", ["123456"]],
+    ["informe-0-editar", "editInformeItem", "report", ["0"]],
+    ["chats", "showChats", "chat", []],
+    ["chats-15", "showChatMessages", "chat", ["15"]],
+    ["alerts", "showAlerts", "alert", []],
+    ["alert-3", "showAlert", "alert", ["3"]],
+    ["home", "index", "session", []],
+    ["logout", "logout", "session", []],
+  ])("%j runs %s of the %s group with %j", (name, handler, group, params) => {
+    expect(matchRoute(name)).toEqual({ handler, group, params });
   });
 
   it.each([
@@ -44,8 +44,11 @@ describe("the route table", () => {
   });
 
   it("lets a parameter hold any characters, dashes included", () => {
-    expect(matchRoute("caso-a-b-timeline")).toEqual({ handler: "showIncidenteTimeline", params: ["a-b"] });
-    expect(matchRoute("chats-a b&c")).toEqual({ handler: "showChatMessages", params: ["a b&c"] });
+    expect(matchRoute("caso-a-b-timeline")).toMatchObject({
+      handler: "showIncidenteTimeline",
+      params: ["a-b"],
+    });
+    expect(matchRoute("chats-a b&c")).toMatchObject({ handler: "showChatMessages", params: ["a b&c"] });
   });
 });
 

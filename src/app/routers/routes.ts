@@ -1,29 +1,41 @@
+/**
+ * The route groups. Each has one file of handlers (`<group>Routes.ts` beside this one); every group
+ * but the two that start-up needs is loaded with `import()` the first time one of its routes runs.
+ */
+export type GroupName = "session" | "incident" | "timeline" | "chat" | "alert" | "report";
+
 /** The route table, tried in order; the first pattern that matches the whole name wins. */
 export const ROUTES = [
-  ["", "index"],
-  ["index", "showAsignacion"],
-  ["casos", "showIncidentes"],
-  ["caso-:id-mapa", "showIncidenteMapa"],
-  ["caso-:id-obs", "showIncidenteObs"],
-  ["caso-:id-imagenes", "showIncidenteImagenes"],
-  ["caso-:id-timeline", "showIncidenteTimeline"],
-  ["caso-:id-informe", "showIncidenteInforme"],
-  ["caso-:id-imagenes-add", "addIncidenteImagen"],
-  ["caso-:id-imagenes-:id1", "showIncidenteImagen"],
-  ["caso-:id", "showIncidente"],
-  ["informe-:index-editar", "editInformeItem"],
-  ["chats", "showChats"],
-  ["chats-:id", "showChatMessages"],
-  ["alerts", "showAlerts"],
-  ["alert-:id", "showAlert"],
-  ["home", "index"],
-  ["logout", "logout"],
-] as const;
+  ["", "index", "session"],
+  ["index", "showAsignacion", "incident"],
+  ["casos", "showIncidentes", "incident"],
+  ["caso-:id-mapa", "showIncidenteMapa", "incident"],
+  ["caso-:id-obs", "showIncidenteObs", "timeline"],
+  ["caso-:id-imagenes", "showIncidenteImagenes", "timeline"],
+  ["caso-:id-timeline", "showIncidenteTimeline", "timeline"],
+  ["caso-:id-informe", "showIncidenteInforme", "report"],
+  ["caso-:id-imagenes-add", "addIncidenteImagen", "timeline"],
+  ["caso-:id-imagenes-:id1", "showIncidenteImagen", "timeline"],
+  ["caso-:id", "showIncidente", "incident"],
+  ["informe-:index-editar", "editInformeItem", "report"],
+  ["chats", "showChats", "chat"],
+  ["chats-:id", "showChatMessages", "chat"],
+  ["alerts", "showAlerts", "alert"],
+  ["alert-:id", "showAlert", "alert"],
+  ["home", "index", "session"],
+  ["logout", "logout", "session"],
+] as const satisfies readonly (readonly [string, string, GroupName])[];
 
-export type RouteHandlerName = (typeof ROUTES)[number][1];
+type Route = (typeof ROUTES)[number];
+
+export type RouteHandlerName = Route[1];
+
+/** The handlers a group's file must hold: exactly those the table gives to the group. */
+export type HandlerNamesOf<G extends GroupName> = Extract<Route, readonly [string, string, G]>[1];
 
 export interface RouteMatch {
   readonly handler: RouteHandlerName;
+  readonly group: GroupName;
   readonly params: readonly string[];
 }
 
@@ -40,12 +52,12 @@ function compile(pattern: string): RegExp {
   return new RegExp(`^${source}$`, "s");
 }
 
-const compiled = ROUTES.map(([pattern, handler]) => ({ re: compile(pattern), handler }));
+const compiled = ROUTES.map(([pattern, handler, group]) => ({ re: compile(pattern), handler, group }));
 
 export function matchRoute(name: string): RouteMatch | null {
-  for (const { re, handler } of compiled) {
+  for (const { re, handler, group } of compiled) {
     const found = re.exec(name);
-    if (found) return { handler, params: found.slice(1) };
+    if (found) return { handler, group, params: found.slice(1) };
   }
   return null;
 }

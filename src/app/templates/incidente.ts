@@ -1,9 +1,10 @@
 import { html, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
+import type { TipoFound } from "../collections/TiposIncidentesCollection";
+import { pageChrome } from "./chrome";
 
 export const INCIDENTE_TEXTS = {
   title: "Incidente #",
-  menu: "Menú",
   hours: " hrs.",
   description: "Descripción: ",
   address: "Dirección: ",
@@ -17,10 +18,8 @@ export const INCIDENTE_TEXTS = {
   ok: "Ok",
 } as const;
 
-export interface TipoRow {
-  readonly id: unknown;
-  readonly nombre: string;
-}
+/** A row of the search results: a type found by the search. */
+export type TipoRow = TipoFound;
 
 /** What the result list under the search field holds. */
 export type Results =
@@ -58,13 +57,7 @@ function results(list: Results, on: IncidenteHandlers): TemplateResult {
 }
 
 export function incidenteTemplate(data: IncidenteData, on: IncidenteHandlers): TemplateResult {
-  return html`<div data-role="panel" id="menu-panel" aria-hidden="true"></div>
-    <div class="header">
-      <a href="#menu-panel" class="header-btn menu-btn" aria-label=${INCIDENTE_TEXTS.menu}></a>
-      <h1>${INCIDENTE_TEXTS.title}${data.shown}</h1>
-      <span class="header-btn" aria-hidden="true"></span>
-    </div>
-    <div class="header-tabs"></div>
+  return html`${pageChrome({ start: { kind: "menu" }, title: `${INCIDENTE_TEXTS.title}${data.shown}`, tabs: true })}
     <div class="ui-content incidente-content">
       <a id="incidente-mapa" class="static-map" href="#caso/${data.id}/mapa">
         <img src=${data.mapImage} alt="" />

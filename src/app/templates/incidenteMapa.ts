@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
+import { pageChrome } from "./chrome";
 
 export const MAPA_TEXTS = {
   back: "Incidente",
@@ -17,12 +18,12 @@ export interface MapaData {
 }
 
 export function incidenteMapaTemplate(data: MapaData, navigation: (event: Event) => void): TemplateResult {
-  return html`<div class="header">
-      <a href="#caso/${data.id}" class="header-btn back-btn">${MAPA_TEXTS.back}</a>
-      <h1>${MAPA_TEXTS.title}${data.shown}</h1>
-      <button type="button" id="navegacion" class="header-btn" @click=${navigation}>
+  return html`${pageChrome({
+      start: { kind: "back", href: `#caso/${data.id}`, label: MAPA_TEXTS.back },
+      title: `${MAPA_TEXTS.title}${data.shown}`,
+      end: html`<button type="button" id="navegacion" class="header-btn" @click=${navigation}>
         ${MAPA_TEXTS.navigation}
-      </button>
-    </div>
+      </button>`,
+    })}
     <div id="mapa-incidente" class="map-area"></div>`;
 }

@@ -1,8 +1,8 @@
 import { html, type TemplateResult } from "lit-html";
+import { pageChrome } from "./chrome";
 
 export const INCIDENTES_TEXTS = {
   title: "Incidentes",
-  menu: "Menú",
   number: "#",
 } as const;
 
@@ -14,12 +14,7 @@ export interface IncidenteRow {
 }
 
 export function incidentesTemplate(): TemplateResult {
-  return html`<div data-role="panel" id="menu-panel" aria-hidden="true"></div>
-    <div class="header">
-      <a href="#menu-panel" class="header-btn menu-btn" aria-label=${INCIDENTES_TEXTS.menu}></a>
-      <h1>${INCIDENTES_TEXTS.title}</h1>
-      <span class="header-btn" aria-hidden="true"></span>
-    </div>
+  return html`${pageChrome({ start: { kind: "menu" }, title: INCIDENTES_TEXTS.title })}
     <div class="ui-content">
       <ul id="lista-incidentes" class="listview incidentes-list"></ul>
     </div>`;

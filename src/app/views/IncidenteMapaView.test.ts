@@ -4,6 +4,8 @@ import { pubSub } from "../../core/pubsub";
 import { OfflineMap } from "../../platform/map/offline";
 import type { FakeShellOptions } from "../../platform/shells/fake";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { incidentRecord } from "../../testing/records";
+import { expectDeafAfterClose } from "../../testing/screens";
 import { Incidente } from "../models/Incidente";
 import { IncidenteMapaView } from "./IncidenteMapaView";
 
@@ -19,15 +21,9 @@ function setUp(options: FakeShellOptions & { isPG?: boolean } = {}): void {
 beforeEach(() => setUp());
 afterEach(() => open.splice(0).forEach((view) => view.close()));
 
+/** Incident 5 with its latitude as text, as some servers send coordinates. */
 function incident(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 5,
-    idExterno: "TIJ-5",
-    posicion: { lat: "32.5", lon: -117.03 },
-    datos: { tipo: 3 },
-    timestamp_arrival: 0,
-    ...overrides,
-  };
+  return incidentRecord({ posicion: { lat: "32.5", lon: -117.03 }, ...overrides });
 }
 
 function mount(overrides: Record<string, unknown> = {}): IncidenteMapaView {
@@ -126,8 +122,11 @@ describe("notices", () => {
     const fitted = vi.spyOn(OfflineMap.prototype, "fitBounds");
     const view = await shown();
     pubSub.trigger("mapa:poschanged", { lat: 32.49, lon: -117.01 });
-    pubSub.trigger("mapa:poschanged", { lat: "x", lon: 1 });
-    pubSub.trigger("mapa:poschanged", null);
+    pubSub.trigger("mapa:poschanged", { lat: Number.NaN, lon: 1 });
+    // No publisher can send this any more; a screen that meets it anyway is contained by the bus.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    pubSub.trigger("mapa:poschanged", null as never);
+    expect(errors).toHaveBeenCalledTimes(1);
     expect(view.officerMarker!.getPosition()).toEqual({ lat: 32.49, lng: -117.01 });
     expect(view.incidentMarker!.getPosition()).toEqual({ lat: 32.5, lng: -117.03 });
     expect(fitted).toHaveBeenCalledTimes(1);
@@ -149,7 +148,7 @@ describe("notices", () => {
     const fitted = vi.spyOn(OfflineMap.prototype, "fitBounds");
     const view = await shown();
     const before = view.incidentMarker!.getPosition();
-    pubSub.trigger("mapa:arrived", notice);
+    pubSub.trigger("mapa:arrived", notice as never);
     expect(incidentQuery(view)).toEqual(
       expected === "unchanged" ? { zIndex: "10", n: "TIJ-5", t: "m", s: "r" } : { zIndex: "10", ...expected },
     );
@@ -243,7 +242,12 @@ describe("closings and teardown", () => {
     expect(destroyed).toHaveBeenCalledTimes(1);
     expect([view.map, view.incidentMarker, view.officerMarker]).toEqual([undefined, undefined, undefined]);
     expect(view.el.querySelector("#mapa-incidente")).toBeNull();
-    for (const topic of ["mapa:poschanged", "mapa:arrived", "incidentes:closed", "incidentes:deleted"]) {
+    for (const topic of [
+      "mapa:poschanged",
+      "mapa:arrived",
+      "incidentes:closed",
+      "incidentes:deleted",
+    ] as const) {
       expect(pubSub.count(topic)).toBe(0);
     }
   });
@@ -255,5 +259,16 @@ describe("closings and teardown", () => {
     await settle(5);
     expect(view.map).toBeUndefined();
     expect(document.querySelector(".map-marker")).toBeNull();
+  });
+
+  it("hears nothing of its sources once closed", async () => {
+    const view = await shown();
+    expect(expectDeafAfterClose(view)).toEqual([
+      "topic mapa:poschanged",
+      "topic mapa:arrived",
+      "topic incidentes:closed",
+      "topic incidentes:deleted",
+    ]);
+    expect(client.routes).toEqual([]);
   });
 });

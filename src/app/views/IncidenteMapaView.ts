@@ -1,9 +1,11 @@
 import { render } from "lit-html";
 import { config, pg } from "../../core/config";
+import { alertPG } from "../../core/dialogs";
 import { global } from "../../core/global";
-import { alertPG, zoomToBounds } from "../../core/time";
+import type { ArrivedNotice, PositionNotice } from "../../core/topics";
+import { isRecord, sameId } from "../../core/values";
 import { coordinate } from "../../location/arrival";
-import type { Attrs } from "../../network/resource";
+import { zoomToBounds } from "../../platform/map/bounds";
 import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
 import { openMap } from "../../platform/map/openMap";
 import { shell } from "../../platform/shell";
@@ -29,10 +31,6 @@ const OFFICER_LEVEL = 20;
 
 export interface IncidenteMapaViewOptions {
   readonly model: Incidente;
-}
-
-function isRecord(value: unknown): value is Attrs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function latLng(lat: unknown, lon: unknown): LatLng {
@@ -89,18 +87,20 @@ export class IncidenteMapaView extends View {
         return;
       }
       this.map = map;
+      this.onDispose(() => map.destroy());
       area.dataset["map"] = map.kind;
       map.onFirstBoundsChange(() => this.placeMarkers());
     });
   }
 
   private incidentPosition(): LatLng {
-    const p = isRecord(this.model.get("posicion")) ? this.model.get("posicion") : {};
-    return latLng(p.lat, p.lon);
+    const p = this.model.get("posicion");
+    return isRecord(p) ? latLng(p.lat, p.lon) : latLng(undefined, undefined);
   }
 
   private incidentIcon(label: unknown, arrived: boolean) {
-    const type = typeLetter(isRecord(this.model.get("datos")) ? this.model.get("datos").tipo : undefined);
+    const datos = this.model.get("datos");
+    const type = typeLetter(isRecord(datos) ? datos.tipo : undefined);
     return markerIcon(incidentMarkerUrl(label, type, stateLetter(arrived)), config.iconos.incidentes);
   }
 
@@ -142,17 +142,17 @@ export class IncidenteMapaView extends View {
     }
   }
 
-  posChanged(position: unknown): void {
-    if (!this.officerMarker || !isRecord(position)) return;
-    const at = latLng(position["lat"], position["lon"]);
+  posChanged(position: PositionNotice): void {
+    if (!this.officerMarker) return;
+    const at = latLng(position.lat, position.lon);
     if (Number.isFinite(at.lat) && Number.isFinite(at.lng)) this.officerMarker.setPosition(at);
   }
 
-  incidenteArrived(notice: unknown): void {
-    if (!isRecord(notice) || String(notice["id"]) !== String(this.model.id)) return;
-    const external = notice["idExterno"];
+  incidenteArrived(notice: ArrivedNotice): void {
+    if (!sameId(notice.id, this.model.id)) return;
+    const external = notice.idExterno;
     this.arrivedLabel =
-      external !== undefined && external !== null && String(external) !== "" ? external : notice["id"];
+      external !== undefined && external !== null && String(external) !== "" ? external : notice.id;
     if (this.incidentMarker) this.incidentMarker.setIcon(this.incidentIcon(this.arrivedLabel, true));
     else if (this.map) this.incidentMarker = this.addIncidentMarker(this.map, this.arrivedLabel, true);
   }
@@ -172,7 +172,6 @@ export class IncidenteMapaView extends View {
   }
 
   override onClose(): void {
-    this.map?.destroy();
     this.map = undefined;
     this.incidentMarker = undefined;
     this.officerMarker = undefined;

@@ -3,9 +3,11 @@ import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { formFields, startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
-import { TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
+import { incidentRecord } from "../../testing/records";
+import { expectDeafAfterClose } from "../../testing/screens";
+import { readTipos, TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { Incidente } from "../models/Incidente";
-import { IncidenteView, readTipos, staticMapUrl } from "./IncidenteView";
+import { IncidenteView, staticMapUrl } from "./IncidenteView";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -28,17 +30,7 @@ afterEach(async () => {
 const SEEN = { items: [{ id: 7, visto: 1, asignacionId: 40 }] };
 
 function incident(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 5,
-    idExterno: "TIJ-5",
-    posicion: { lat: 32.5, lon: -117.03 },
-    timestamp: 952294029,
-    descripcion: "Riña en la vía pública",
-    datos: { direccion: "Av. Revolución 1200", tipo: 3 },
-    timestamp_arrival: 0,
-    asignados: SEEN,
-    ...overrides,
-  };
+  return incidentRecord({ asignados: SEEN, ...overrides });
 }
 
 function tipos(): TiposIncidentesCollection {
@@ -94,7 +86,8 @@ describe("the incident screen", () => {
       /\/api\/mapas\/32\.5,-117\.03\/(\?scale=2)?$/,
     );
     expect($(view, "#menu-panel .selected").textContent!.trim()).toBe("Incidente Actual");
-    expect($(view, ".header-tabs .ui-btn-active").textContent).toBe("Detalles");
+    // The tab bar is part of the fixed header, so it stays in view while the details scroll.
+    expect($(view, ".header .header-tabs .ui-btn-active").textContent).toBe("Detalles");
     expect(field(view).placeholder).toBe("Tipo de Incidente");
     expect($(view, "#clasificar").textContent).toBe("Guardar");
   });
@@ -181,8 +174,11 @@ describe("the classification block", () => {
     const waiting = mount();
     expect(blockShown(waiting)).toBe(false);
     pubSub.trigger("mapa:arrived", { id: "6" });
-    pubSub.trigger("mapa:arrived", "5");
-    pubSub.trigger("mapa:arrived", null);
+    // No publisher can send these any more; a screen that meets one anyway is contained by the bus.
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    pubSub.trigger("mapa:arrived", "5" as never);
+    pubSub.trigger("mapa:arrived", null as never);
+    expect(errors).toHaveBeenCalledTimes(1);
     expect(blockShown(waiting)).toBe(false);
     pubSub.trigger("mapa:arrived", { id: "5", idExterno: "TIJ-5" });
     expect(blockShown(waiting)).toBe(true);
@@ -372,12 +368,24 @@ describe("closings and teardown", () => {
     pubSub.on("incidentes:closed", () => (other.heard += 1), other);
     const view = mount();
     view.close();
-    for (const topic of ["mapa:arrived", "incidentes:deleted", "maintabnav:badge"])
+    for (const topic of ["mapa:arrived", "incidentes:deleted", "maintabnav:badge"] as const)
       expect(pubSub.count(topic)).toBe(0);
     expect(pubSub.count("incidentes:closed")).toBe(1);
     pubSub.trigger("incidentes:closed", {});
-    pubSub.trigger("mapa:arrived", { id: 5 });
+    pubSub.trigger("mapa:arrived", { id: "5" });
     expect([client.routes, other.heard, blockShown(view)]).toEqual([[], 1, false]);
     expect(view.el.isConnected).toBe(false);
+  });
+
+  it("hears nothing of its sources once closed: topics, its panel's badge, the saved-classification timer", () => {
+    const view = mount({ timestamp_arrival: 9, categoria_elemento: 2 });
+    expect(expectDeafAfterClose(view)).toEqual([
+      "topic mapa:arrived",
+      "topic incidentes:closed",
+      "topic incidentes:deleted",
+      "timeout 250 ms",
+      "topic maintabnav:badge",
+    ]);
+    expect(client.routes).toEqual([]);
   });
 });

@@ -1,15 +1,15 @@
 import { render } from "lit-html";
-import { config } from "../../core/config";
 import { global } from "../../core/global";
-import { formatTime } from "../../core/time";
 import { asInteger } from "../../core/integer";
-import { parseJson, request, seg } from "../../network/http";
-import type { Attrs } from "../../network/resource";
+import { formatTime } from "../../core/time";
+import type { ArrivedNotice } from "../../core/topics";
+import { isRecord, sameId } from "../../core/values";
+import { media } from "../../network/paths";
 import { shell } from "../../platform/shell";
-import type { TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
+import { TiposIncidentesCollection, type TipoFound } from "../collections/TiposIncidentesCollection";
 import { shownNumber, type Incidente } from "../models/Incidente";
 import { hasArrived, ownAssignment } from "../models/incidentState";
-import { INCIDENTE_TEXTS, incidenteTemplate, type Results, type TipoRow } from "../templates/incidente";
+import { INCIDENTE_TEXTS, incidenteTemplate, type Results } from "../templates/incidente";
 import "../../styles/incidents.css";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
@@ -23,26 +23,14 @@ export interface IncidenteViewOptions {
 
 export const SAVED_CLASSIFICATION_DELAY = 250;
 
-function isRecord(value: unknown): value is Attrs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
 }
 
-/** The search reply's types; a reply without the list is a failed search. */
-export function readTipos(body: unknown): TipoRow[] | null {
-  const list = Array.isArray(body) ? body : isRecord(body) ? body["tipos_incidentes"] : undefined;
-  if (!Array.isArray(list)) return null;
-  return list.filter(isRecord).map((t) => ({ id: t["id"], nombre: text(t["nombre"]) }));
-}
-
-/** The static map's address: pictures twice as dense only for a screen of exactly twice the density. */
+/** The static map's address from the incident's position, whatever shape it arrived in. */
 export function staticMapUrl(posicion: unknown, pixelRatio: number): string {
   const p = isRecord(posicion) ? posicion : {};
-  const address = `${config.apiUrl}mapas/${seg(p["lat"])},${seg(p["lon"])}/`;
-  return pixelRatio === 2 ? `${address}?scale=2` : address;
+  return media.mapaIncidente(p["lat"], p["lon"], pixelRatio);
 }
 
 /** The incident detail: the current assignment or any incident, its seen mark and its classification. */
@@ -56,7 +44,6 @@ export class IncidenteView extends View {
   selected: unknown = undefined;
   private searchText = "";
   private results: Results = { kind: "rows", rows: [] };
-  private savedTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: IncidenteViewOptions) {
     super("div");
@@ -75,7 +62,7 @@ export class IncidenteView extends View {
     this.draw();
     this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
     this.markSeen();
-    this.savedTimer = setTimeout(() => this.showSavedClassification(), SAVED_CLASSIFICATION_DELAY);
+    this.timeout(() => this.showSavedClassification(), SAVED_CLASSIFICATION_DELAY);
     return this;
   }
 
@@ -119,20 +106,11 @@ export class IncidenteView extends View {
   markSeen(): void {
     const { visto, asignacionId } = ownAssignment(this.model.attributes, global.user?.id);
     if (visto !== 0) return;
-    const model = this.model;
-    const address = model.fixedUrl;
-    model.set({ asignacionId });
-    model.fixedUrl = `${config.apiUrl}incidentes/${seg(model.id)}/visto/`;
-    // The mark borrows the record's address; it is given back on failure too, so that a later
-    // request of the same record is not sent to the mark's address.
-    model.save().then(
+    this.model.markSeen(asignacionId).then(
       () => {
-        model.fixedUrl = address;
         global.badgeCount["casos"] = (global.badgeCount["casos"] ?? 0) - 1;
       },
-      () => {
-        model.fixedUrl = address;
-      },
+      () => undefined,
     );
   }
 
@@ -151,15 +129,8 @@ export class IncidenteView extends View {
     this.searchText = value;
     if (value.length > 2) {
       this.results = { kind: "loading" };
-      request("GET", "tipos_incidentes/autocomplete/", { q: value }).then(
-        (reply) => {
-          let rows: TipoRow[] | null = null;
-          try {
-            rows = readTipos(parseJson(reply.text));
-          } catch {
-            rows = null;
-          }
-          if (rows === null) return;
+      TiposIncidentesCollection.search(value).then(
+        (rows) => {
           this.results = { kind: "rows", rows };
           this.draw();
         },
@@ -171,7 +142,7 @@ export class IncidenteView extends View {
     this.draw();
   }
 
-  chooseTipo(row: TipoRow): void {
+  chooseTipo(row: TipoFound): void {
     this.results = { kind: "rows", rows: [] };
     this.searchText = row.nombre;
     this.selected = row.id;
@@ -180,23 +151,15 @@ export class IncidenteView extends View {
 
   async clasificar(): Promise<void> {
     try {
-      await request("POST", `incidentes/${seg(this.model.id)}/clasificar/`, {
-        categoria_elemento: this.selected ?? "",
-      });
+      await this.model.classify(this.selected);
     } catch {
       shell().plainAlert(INCIDENTE_TEXTS.classifyFailed);
     }
   }
 
-  incidenteArrived(notice: unknown): void {
-    if (!isRecord(notice) || String(notice["id"]) !== String(this.model.id)) return;
+  incidenteArrived(notice: ArrivedNotice): void {
+    if (!sameId(notice.id, this.model.id)) return;
     this.classifying = true;
     this.draw();
-  }
-
-  override onClose(): void {
-    clearTimeout(this.savedTimer);
-    this.tabs.close();
-    this.panel.close();
   }
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { freshClient, officer, signedIn } from "../../testing/client";
+import { incidentRecord } from "../../testing/records";
+import { expectDeafAfterClose } from "../../testing/screens";
 import { IncidentesCollection } from "../collections/IncidentesCollection";
 import { IncidentesView } from "./IncidentesView";
 
@@ -17,8 +19,16 @@ function posicion(n: number): Record<string, unknown> {
   return { lat: n, lon: -n, minlat: n - 1, maxlat: n + 1, minlon: -n - 1, maxlon: -n + 1 };
 }
 
+/** A reached incident of the history, seen, without an external number. */
 function incident(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: 1, posicion: posicion(1), timestamp: 1000, visto: 1, timestamp_arrival: 500, ...overrides };
+  return incidentRecord({
+    id: 1,
+    idExterno: undefined,
+    posicion: posicion(1),
+    timestamp: 1000,
+    timestamp_arrival: 500,
+    ...overrides,
+  });
 }
 
 function mount(members: Record<string, unknown>[]): IncidentesView {
@@ -88,6 +98,12 @@ describe("the history screen", () => {
     view.collection.sort();
     expect(rows(view)).toHaveLength(1);
     expect(view.el.classList.contains("empty-incidentes")).toBe(false);
+  });
+
+  it("hears nothing of its list or its panel's badge once closed", () => {
+    const view = mount([incident()]);
+    expect(expectDeafAfterClose(view)).toEqual(["event sort", "topic maintabnav:badge"]);
+    expect(rows(view)).toHaveLength(1);
   });
 
   it("closes its side panel and stops redrawing when closed", () => {

@@ -68,8 +68,4 @@ export class IncidentesView extends View {
   setEmptyData(): void {
     this.el.classList.toggle("empty-incidentes", this.collection.length === 0);
   }
-
-  override onClose(): void {
-    this.panel.close();
-  }
 }

@@ -4,6 +4,7 @@ import { KEY_ALPHABET, passwordDigest } from "../../core/session";
 import { getDefaultAuthorization } from "../../network/http";
 import { formFields, startPeer, type Peer } from "../../testing/peer";
 import { freshClient, makeToken, officer, settle, type ClientFixture } from "../../testing/client";
+import { expectDeafAfterClose } from "../../testing/screens";
 import { LoginView, readLoginReply } from "./LoginView";
 
 let peer: Peer;
@@ -63,6 +64,20 @@ describe("the login screen", () => {
       expect(document.activeElement).not.toBe(field);
       vi.advanceTimersByTime(1);
       expect(document.activeElement).toBe(field);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("closing the login screen", () => {
+  it("before its focus timer: the focus never comes", () => {
+    vi.useFakeTimers();
+    try {
+      const view = mount();
+      expect(expectDeafAfterClose(view)).toEqual(["timeout 250 ms"]);
+      vi.advanceTimersByTime(300);
+      expect(document.activeElement).not.toBe(view.el.querySelector("#police_id"));
     } finally {
       vi.useRealTimers();
     }

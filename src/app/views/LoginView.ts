@@ -1,12 +1,13 @@
 import { render } from "lit-html";
 import { storedToken, TOKEN_KEY } from "../../core/global";
 import { login, passwordDigest, generateKey, restoreSession } from "../../core/session";
+import { navigate } from "../../core/navigation";
 import { request, setDefaultAuthorization } from "../../network/http";
+import { paths } from "../../network/paths";
 import { emitServerLogin } from "../../network/realtime";
 import { pages } from "../../platform/pages";
 import { shell } from "../../platform/shell";
 import type { UsuarioAttrs } from "../models/Usuario";
-import { navigate } from "../routers/navigation";
 import { LOGIN_TEXTS, loginTemplate } from "../templates/login";
 import { consume, View } from "./View";
 
@@ -62,7 +63,7 @@ export class LoginView extends View {
         },
         () => undefined,
       );
-    setTimeout(() => this.field("police_id")?.focus(), 250);
+    this.timeout(() => this.field("police_id")?.focus(), 250);
     return this;
   }
 
@@ -95,7 +96,7 @@ export class LoginView extends View {
     this.keyLength += 3;
     let reply: unknown = 0;
     try {
-      reply = (await request("POST", "login/", { user, pass, k: generateKey(this.keyLength) })).text;
+      reply = (await request("POST", paths.login(), { user, pass, k: generateKey(this.keyLength) })).text;
     } catch {
       reply = 0;
     }
@@ -117,7 +118,8 @@ export class LoginView extends View {
     shell()
       .keyValueStore.set(TOKEN_KEY, success.token)
       .catch(() => undefined);
-    navigate("index");
+    // Runs even when `index` is current: a restore whose loading failed leaves it so.
+    navigate("index", { rerun: true });
     emitServerLogin(success.token);
   }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { freshClient, officer, signedIn } from "../../testing/client";
+import { expectDeafAfterClose } from "../../testing/screens";
 import { HeaderTabView } from "./HeaderTabView";
 import { PanelView } from "./PanelView";
 
@@ -74,6 +75,12 @@ describe("PanelView", () => {
     expect(global.badgeCount["casos"]).toBe(2);
   });
 
+  it("hears nothing of the badge topic once closed", () => {
+    const panel = new PanelView().render();
+    expect(expectDeafAfterClose(panel)).toEqual(["topic maintabnav:badge"]);
+    expect(bubble(panel)).toBeNull();
+  });
+
   it("stops listening when closed", () => {
     const panel = new PanelView().render();
     panel.close();
@@ -108,5 +115,9 @@ describe("HeaderTabView", () => {
       ["Línea Tiempo", "#caso/7/timeline", active[1]],
       ["Formatos", "#caso/7/informe", active[2]],
     ]);
+  });
+
+  it("listens to nothing, so its teardown leaves nothing behind", () => {
+    expect(expectDeafAfterClose(new HeaderTabView({ incidenteId: 7 }).render())).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { render } from "lit-html";
 import { global } from "../../core/global";
+import type { BadgeKey } from "../../core/topics";
 import { panelTemplate } from "../templates/panel";
 import { View } from "./View";
 
@@ -35,10 +36,9 @@ export class PanelView extends View {
     return this;
   }
 
-  badge(increment: unknown, key: unknown): void {
-    const by = Number(increment);
-    if (!Number.isFinite(by) || by === 0 || typeof key !== "string") return;
-    global.badgeCount[key] = (global.badgeCount[key] ?? 0) + by;
+  badge(increment: number, key: BadgeKey): void {
+    if (!Number.isFinite(increment) || increment === 0) return;
+    global.badgeCount[key] = (global.badgeCount[key] ?? 0) + increment;
     this.render();
   }
 }

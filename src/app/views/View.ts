@@ -1,15 +1,33 @@
-import type { Handler } from "../../core/pubsub";
+import type { Emitter, EventMap } from "../../core/emitter";
+import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
-import type { Emitter, Listener } from "../../network/events";
-import { navigate } from "../routers/navigation";
+import type { Topic, Topics } from "../../core/topics";
+
+/** One thing a view hooked up: how to undo it and, for the teardown test, how to set its source off. */
+interface Hook {
+  /** What the view listened to, as a test names it ("topic mapa:arrived", "timeout 250 ms", …). */
+  readonly source: string | undefined;
+  fire(): void;
+  undo(): void;
+}
+
+/** A source a view listened to, set off again by the teardown test. */
+export interface Source {
+  readonly source: string;
+  fire(): void;
+}
 
 /**
- * A screen or screen element. Everything it hooks up (bus topics, records, DOM events) goes
- * through a helper that remembers how to undo it, so `close` undoes exactly that and nothing else.
+ * A screen or screen element. Everything it hooks up (bus topics, records and lists, DOM events,
+ * timers, sub-views, anything else with an undo) goes through a helper that remembers how to undo it,
+ * so `close` undoes exactly that and nothing else. A callback that is reached after `close` anyway
+ * does not run: it is noted instead, and the teardown test fails on the note.
  */
 export abstract class View {
   readonly el: HTMLElement;
-  private undo: (() => void)[] = [];
+  private hooks: Hook[] = [];
+  private readonly children = new Set<View>();
+  private readonly late: string[] = [];
   private closed = false;
 
   constructor(tagName = "div") {
@@ -21,35 +39,121 @@ export abstract class View {
   /** Called by the page lifecycle after the screen is shown and the previous one closed. */
   activate?(): void;
   scroll?(): void;
+  /** The screen's own teardown, after everything hooked up through the helpers has been undone. */
   onClose?(): void;
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  /** Subscribes to a bus topic on this view's behalf; undone by `close`. */
-  subscribe(topic: string, handler: Handler): void {
-    pubSub.on(topic, handler, this);
-    this.undo.push(() => pubSub.off(topic, handler, this));
+  /** The callback as the source calls it: it runs only while the view is open. */
+  private guard<A extends unknown[]>(
+    source: string,
+    callback: (...values: A) => void,
+  ): (...values: A) => void {
+    return (...values) => {
+      if (this.closed) this.late.push(source);
+      else callback.apply(this, values);
+    };
   }
 
-  listenTo(target: Emitter, event: string, handler: Listener): void {
-    target.on(event, handler, this);
-    this.undo.push(() => target.off(event, handler, this));
+  private hook(source: string | undefined, undo: () => void, fire: () => void = () => undefined): void {
+    this.hooks.push({ source, undo, fire });
   }
 
-  /** A DOM listener on this view's element (or another target) that ends with the view. */
+  /** Subscribes to a bus topic on this view's behalf. */
+  subscribe<T extends Topic>(topic: T, handler: (...values: Topics[T]) => void): void {
+    const source = `topic ${topic}`;
+    const delivered = this.guard(source, handler);
+    pubSub.on(topic, delivered, this);
+    this.hook(
+      source,
+      () => pubSub.off(topic, delivered, this),
+      () => pubSub.trigger(topic, ...([] as unknown as Topics[T])),
+    );
+  }
+
+  /** Listens to an event of a record or a list. */
+  listenTo<Events extends EventMap<Events>, E extends keyof Events & string>(
+    target: Emitter<Events>,
+    event: E,
+    handler: (...values: Events[E]) => void,
+  ): void {
+    const source = `event ${event}`;
+    const delivered = this.guard(source, handler);
+    target.on(event, delivered, this);
+    this.hook(
+      source,
+      () => target.off(event, delivered, this),
+      () => target.emit(event, ...([] as unknown as Events[E])),
+    );
+  }
+
+  /** A DOM listener on this view's element (or another target, such as the document). */
   listen<K extends keyof HTMLElementEventMap>(
     type: K,
     handler: (event: HTMLElementEventMap[K]) => void,
     target: EventTarget = this.el,
   ): void {
-    const bound = handler.bind(this) as EventListener;
-    target.addEventListener(type, bound);
-    this.undo.push(() => target.removeEventListener(type, bound));
+    const source = `DOM ${type}`;
+    const delivered = this.guard(source, handler) as EventListener;
+    target.addEventListener(type, delivered);
+    this.hook(
+      source,
+      () => target.removeEventListener(type, delivered),
+      () => target.dispatchEvent(new Event(type)),
+    );
   }
 
-  /** Attaches sub-views to the elements that the selectors name and renders them. */
+  /** A one-shot timer that is cleared when the view closes. */
+  timeout(callback: () => void, ms: number): void {
+    const source = `timeout ${ms} ms`;
+    const run = this.guard(source, callback);
+    let pending = true;
+    const timer = setTimeout(() => {
+      pending = false;
+      run();
+    }, ms);
+    this.hook(
+      source,
+      () => {
+        pending = false;
+        clearTimeout(timer);
+      },
+      // The clock going off: only a timer that was not cleared can still call back.
+      () => {
+        if (pending) run();
+      },
+    );
+  }
+
+  /** A repeating timer that is cleared when the view closes. */
+  interval(callback: () => void, ms: number): void {
+    const source = `interval ${ms} ms`;
+    const run = this.guard(source, callback);
+    let cleared = false;
+    const timer = setInterval(run, ms);
+    this.hook(
+      source,
+      () => {
+        cleared = true;
+        clearInterval(timer);
+      },
+      () => {
+        if (!cleared) run();
+      },
+    );
+  }
+
+  /** Anything else that must end with the view (a map, an outside widget): undone with the rest. */
+  onDispose(undo: () => void): void {
+    this.hook(undefined, undo);
+  }
+
+  /**
+   * Attaches sub-views to the elements that the selectors name and renders them. The view owns them
+   * from then on: they close with it.
+   */
   assign(selector: string, view: View): void;
   assign(views: Readonly<Record<string, View>>): void;
   assign(selectorOrViews: string | Readonly<Record<string, View>>, view?: View): void {
@@ -64,6 +168,10 @@ export abstract class View {
       if (!host) continue;
       host.replaceChildren(sub.el);
       sub.render();
+      if (!this.children.has(sub)) {
+        this.children.add(sub);
+        this.hook(undefined, () => sub.close());
+      }
     }
   }
 
@@ -76,8 +184,19 @@ export abstract class View {
     if (this.closed) return;
     this.closed = true;
     this.el.remove();
-    for (const undo of this.undo.splice(0).reverse()) undo();
+    for (const { undo } of this.hooks.splice(0).reverse()) undo();
     this.onClose?.();
+  }
+
+  /** Every source this view and its sub-views listen to; the teardown test sets each off after `close`. */
+  sources(): Source[] {
+    const own = this.hooks.flatMap(({ source, fire }) => (source === undefined ? [] : [{ source, fire }]));
+    return [...own, ...[...this.children].flatMap((child) => child.sources())];
+  }
+
+  /** The sources that reached this view or a sub-view after it was closed. */
+  heardAfterClose(): string[] {
+    return [...this.late, ...[...this.children].flatMap((child) => child.heardAfterClose())];
   }
 }
 

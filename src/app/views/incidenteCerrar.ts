@@ -1,5 +1,5 @@
 import { global } from "../../core/global";
-import { navigate } from "../routers/navigation";
+import { navigate } from "../../core/navigation";
 
 /**
  * What every incident screen does when an incident is closed or deleted: only the officer working

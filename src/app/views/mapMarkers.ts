@@ -1,4 +1,5 @@
-import { config, settings, type MarkerGeometry } from "../../core/config";
+import { settings, type MarkerGeometry } from "../../core/config";
+import { media } from "../../network/paths";
 import type { LatLng, MarkerIcon } from "../../platform/map/MapWidget";
 
 const TYPE_LETTERS: Readonly<Record<number, string>> = {
@@ -22,17 +23,8 @@ export function stateLetter(arrived: boolean): "a" | "r" {
   return arrived ? "a" : "r";
 }
 
-/**
- * Query values are encoded: a label with "&", "#" or a space would otherwise end its value early
- * or add fields of its own, and the service would draw another marker than the one meant.
- */
-function markerUrl(fields: readonly (readonly [string, unknown])[]): string {
-  const query = fields.map(([name, value]) => `${name}=${encodeURIComponent(String(value ?? ""))}`);
-  return `${config.apiUrl}mapas/marcador/?${query.join("&")}`;
-}
-
 export function incidentMarkerUrl(label: unknown, type: string, state: "a" | "r"): string {
-  return markerUrl([
+  return media.marcador([
     ["n", label],
     ["t", type],
     ["s", state],
@@ -40,7 +32,7 @@ export function incidentMarkerUrl(label: unknown, type: string, state: "a" | "r"
 }
 
 export function officerMarkerUrl(numeroPlaca: unknown, icon: unknown): string {
-  return markerUrl([
+  return media.marcador([
     ["n", numeroPlaca],
     ["t", icon],
   ]);

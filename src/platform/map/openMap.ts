@@ -1,5 +1,5 @@
-import { settings } from "../../core/config";
 import { GoogleMap, loadGoogleMaps } from "./google";
+import { mapsKey } from "./mapsKey";
 import type { MapOptions, MapWidget } from "./MapWidget";
 import { OfflineMap } from "./offline";
 
@@ -8,9 +8,10 @@ import { OfflineMap } from "./offline";
  * without coverage (or a test) still gets a working screen.
  */
 export async function openMap(container: HTMLElement, options: MapOptions): Promise<MapWidget> {
-  if (settings.mapsKey !== "") {
+  const key = mapsKey();
+  if (key !== "") {
     try {
-      return new GoogleMap(await loadGoogleMaps(settings.mapsKey), container, options);
+      return new GoogleMap(await loadGoogleMaps(key), container, options);
     } catch (error: unknown) {
       console.warn("map: the map service is unavailable, drawing the plain map", error);
     }
