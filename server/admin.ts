@@ -219,7 +219,9 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
           .assignments(incidentId)
           .map((a) => [a.policia_id, store.incident(incidentId, a.policia_id)] as const);
         store.remove(incidentId);
-        for (const [officerId, record] of copies) hub.emitTo(officerId, "client_incident_deleted", record);
+        for (const [officerId, record] of copies) {
+          if (record) hub.emitTo(officerId, "client_incident_deleted", record);
+        }
         return { ok: true };
       });
 

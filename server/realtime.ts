@@ -1,9 +1,16 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
+import type { ClientToServerEvents, ServerToClientEvents } from "../src/protocol/realtime";
 import { parseId, verifySession, type ApiContext } from "./api";
 import type { Json } from "./records";
 
 const room = (officerId: number): string => `policia:${officerId}`;
+
+/** A phone's socket: the events it may send and receive are the client's own, from the shared protocol. */
+type PhoneSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+/** The events that carry one incident record to its officers. */
+type IncidentEvent = "client_incident_assigned" | "client_incident_closed" | "client_incident_deleted";
 
 function asRecord(value: unknown): Json | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
@@ -11,18 +18,25 @@ function asRecord(value: unknown): Json | null {
 
 /** The live channel: which officer each socket speaks for, and delivery to officers by id. */
 export class Hub {
-  readonly io: Server;
+  readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
   private readonly listeners = new Set<(event: string, payload: Json) => void>();
 
   constructor(
     private readonly ctx: ApiContext,
     server: HttpServer,
   ) {
-    this.io = new Server(server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+    this.io = new Server<ClientToServerEvents, ServerToClientEvents>(server, {
+      serveClient: false,
+      maxHttpBufferSize: 64 * 1024,
+    });
     this.io.on("connection", (socket) => this.attach(socket));
   }
 
-  emitTo(officerId: number, event: string, ...args: unknown[]): void {
+  emitTo<E extends keyof ServerToClientEvents>(
+    officerId: number,
+    event: E,
+    ...args: Parameters<ServerToClientEvents[E]>
+  ): void {
     this.io.to(room(officerId)).emit(event, ...args);
   }
 
@@ -46,7 +60,7 @@ export class Hub {
     this.io.engine.close();
   }
 
-  private officerOf(socket: Socket): number | null {
+  private officerOf(socket: PhoneSocket): number | null {
     const id = (socket.data as { officerId?: unknown }).officerId;
     return typeof id === "number" ? id : null;
   }
@@ -62,7 +76,7 @@ export class Hub {
    * Every event is checked against the officer the socket signed in as; payloads from the phone are
    * only hints of what to look up, and what goes out to others is what the database holds.
    */
-  private attach(socket: Socket): void {
+  private attach(socket: PhoneSocket): void {
     const { store } = this.ctx;
 
     socket.on("server_login", async (token: unknown) => {
@@ -151,14 +165,15 @@ export class Hub {
   deliver(chatId: number, from: number, text: string, type: string): Json {
     const stored = this.ctx.store.addMessage(chatId, from, text);
     const to = this.ctx.store.otherMember(chatId, from);
-    const message = { chatID: chatId, user: stored.user, message: text, timestamp: stored.timestamp, type };
+    const user = asRecord(stored.user) ?? undefined;
+    const message = { chatID: chatId, user, message: text, timestamp: stored.timestamp, type };
     if (to !== undefined) this.emitTo(to, "client_message", message);
     this.tell("message", { ...message, to: to ?? null });
     return message;
   }
 
   /** Tells every officer on the incident; the record each one gets is the one they would fetch. */
-  announceIncident(incidentId: number, event: string, officers: readonly number[]): void {
+  announceIncident(incidentId: number, event: IncidentEvent, officers: readonly number[]): void {
     for (const officerId of officers) {
       const record = this.ctx.store.incident(incidentId, officerId);
       if (record) this.emitTo(officerId, event, record);
