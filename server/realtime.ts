@@ -54,9 +54,13 @@ export class Hub {
     for (const listener of this.listeners) listener(event, payload);
   }
 
-  /** Drops every live connection; the HTTP server itself is closed by its owner. */
+  /**
+   * Drops every live connection; the HTTP server itself is closed by its owner. Only the transports
+   * are closed: a socket the server disconnected itself would be given up by the phone, which would
+   * then hear of no assignment until it is reloaded, while a lost transport is reconnected to the
+   * next start of the server.
+   */
   close(): void {
-    this.io.disconnectSockets(true);
     this.io.engine.close();
   }
 
