@@ -15,6 +15,14 @@ export function now(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/**
+ * A text as searches compare it: without accents and in lower case, so "vehiculo" finds
+ * "Vehículo" and "PEÑA" finds "peña" (LIKE alone folds the case of ASCII letters only).
+ */
+export function foldText(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+}
+
 /** A LIKE pattern that matches `text` literally anywhere: its own % and _ match only themselves. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -121,7 +129,11 @@ export const TIMELINE = { NOTE: 1, PHOTO: 2, POSITION: 3, OTHER: 4 } as const;
 
 /** Every read and write of the dispatch data, through prepared statements only. */
 export class Store {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    db.function("fold", { deterministic: true }, (value: unknown) =>
+      typeof value === "string" ? foldText(value) : value,
+    );
+  }
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
@@ -206,11 +218,12 @@ export class Store {
   }
 
   searchTypes(text: string): Json[] {
-    const pattern = containsPattern(text);
+    const pattern = containsPattern(foldText(text));
     return this.db
       .prepare(
         `SELECT id, nombre FROM tipos_incidentes
-         WHERE nombre LIKE ? ESCAPE '\\' OR nombre_corto LIKE ? ESCAPE '\\' ORDER BY nombre LIMIT 30`,
+         WHERE fold(nombre) LIKE ? ESCAPE '\\' OR fold(nombre_corto) LIKE ? ESCAPE '\\'
+         ORDER BY nombre LIMIT 30`,
       )
       .all(pattern, pattern) as Json[];
   }
