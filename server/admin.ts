@@ -81,7 +81,8 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
         return { ok: true };
       });
 
-      guarded.get("/estado", async () => ({
+      // The console asks for these two every few seconds: logging each request would bury the rest.
+      guarded.get("/estado", { logLevel: "warn" }, async () => ({
         policias: store.officers().map((row) => ({
           ...officerRecord(row),
           online: hub.online(row.id),
@@ -97,6 +98,7 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
       guarded.get(
         "/actividad",
         {
+          logLevel: "warn",
           schema: {
             querystring: { type: "object", properties: { desde: { type: "integer", minimum: 0 } } },
           },

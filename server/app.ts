@@ -137,7 +137,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     );
   }
 
-  await app.listen({ port: options.port ?? 0, host: options.host ?? "127.0.0.1" });
+  await app.listen({
+    port: options.port ?? 0,
+    host: options.host ?? "127.0.0.1",
+    // The server is made by our own factory, so the framework cannot tell that it speaks HTTPS.
+    listenTextResolver: (address) =>
+      `Server listening at ${tls ? address.replace(/^http:/, "https:") : address}`,
+  });
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const shownHost = host === "0.0.0.0" || host === "[::]" ? "localhost" : host;
