@@ -1,5 +1,5 @@
 import { defineConfig } from "vite";
-import { serviceWorker } from "./vite-pwa";
+import { serviceWorker } from "./vite-pwa.ts";
 
 export default defineConfig({
   base: "./",
