@@ -221,3 +221,45 @@ describe("an assigned incident in the history and on the map", () => {
     expect(j.pageErrors).toEqual([]);
   });
 });
+
+describe("the incident screen while it is open", () => {
+  it("a new assignment while the current one is on screen replaces it, on the same route", async () => {
+    const j = await startAway(600);
+    await j.page.goto(j.url);
+    await j.page.locator("#police_id").fill(OFFICER.badge);
+    await j.page.locator("#police_pass").fill(PASSWORD);
+    await j.page.locator("#loginButton").click();
+    await j.page.waitForURL(/#index$/);
+    const title = j.page.locator("#incidente-page h1");
+    await title.waitFor();
+    const before = await title.textContent();
+
+    await assignAtScene(j, "E2E-0101");
+    await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0101" }).waitFor();
+    expect(before).not.toBe("Incidente #E2E-0101");
+    expect(new URL(j.page.url()).hash).toBe("#index");
+    expect(await j.page.locator("#incidente-page").count()).toBe(1);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("keeps the tab bar in the header while the details scroll", async () => {
+    const j = await startAway(600);
+    await j.page.setViewportSize({ width: 390, height: 320 });
+    await j.page.goto(j.url);
+    await j.page.locator("#police_id").fill(OFFICER.badge);
+    await j.page.locator("#police_pass").fill(PASSWORD);
+    await j.page.locator("#loginButton").click();
+    await j.page.locator("#incidente-page h1").waitFor();
+    const tabs = j.page.locator("#incidente-page .header-tabs");
+    await tabs.locator("a", { hasText: "Detalles" }).waitFor();
+
+    await j.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await expect.poll(() => j.page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+    const box = await tabs.boundingBox();
+    const header = await j.page.locator("#incidente-page .header").boundingBox();
+    expect(box && header).toBeTruthy();
+    expect(header!.y).toBe(0);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(header!.y + header!.height);
+  });
+});

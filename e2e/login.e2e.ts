@@ -118,3 +118,62 @@ describe("logout", () => {
     expect(journey.pageErrors).toEqual([]);
   });
 });
+
+/** The picture the sign-in screen is drawn over, whichever element carries it. */
+async function splashBehindSignIn(j: Journey): Promise<boolean> {
+  return j.page.evaluate(() => {
+    const page = document.getElementById("login-page");
+    const pictures = [document.body, page].map((el) => (el ? getComputedStyle(el).backgroundImage : ""));
+    return pictures.some((picture) => picture.includes("app_splash"));
+  });
+}
+
+describe("a session the server no longer accepts", () => {
+  it("ends on the sign-in screen over its picture with a notice, forgets the token, and the next sign-in goes on", async () => {
+    await signIn(journey);
+    await journey.page.waitForURL(/#index$/);
+    const token = await journey.page.evaluate(() => localStorage.getItem("token"));
+    // The token is revoked behind the phone's back, as a logout from another device would.
+    const revoked = await journey.context.request.post(`${journey.url}api/logout/`, {
+      headers: { authorization: token ?? "" },
+      form: { a: "n" },
+    });
+    expect(revoked.ok()).toBe(true);
+
+    await journey.page.reload();
+    await until(async () => journey.dialogs.length > 0);
+    expect(journey.dialogs).toEqual([
+      "Su sesión ya no es válida. Inicie sesión de nuevo con su número de placa y contraseña.",
+    ]);
+    await journey.page.locator("#login-page").waitFor({ state: "visible" });
+    expect(await journey.page.evaluate(() => localStorage.getItem("token"))).toBeNull();
+    expect(await splashBehindSignIn(journey)).toBe(true);
+    expect(await journey.page.locator(".login-agreement").isVisible()).toBe(true);
+
+    await journey.page.locator("#police_id").fill(BADGE);
+    await journey.page.locator("#police_pass").fill(PASSWORD);
+    await journey.page.locator("#loginButton").click();
+    await journey.page.locator("#incidente-page h1").waitFor();
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
+
+describe("back onto the logout", () => {
+  it("after leaving only shows the sign-in screen: no second logout request, no message", async () => {
+    await signIn(journey);
+    await journey.page.waitForURL(/#index$/);
+    await journey.page.locator("a.menu-btn:visible").click();
+    await journey.page.getByText("Cerrar Sesión").locator("visible=true").click();
+    await journey.page.waitForURL(/#home$/);
+    await journey.page.locator("#login-page").waitFor({ state: "visible" });
+    expect(await splashBehindSignIn(journey)).toBe(true);
+
+    await journey.page.goBack();
+    await journey.page.waitForURL(/#logout$/);
+    await journey.page.locator("#login-page").waitFor({ state: "visible" });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(journey.api("logout/", "POST")).toHaveLength(1);
+    expect(journey.dialogs).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
+  });
+});
