@@ -9,6 +9,7 @@ import { pubSub } from "../core/pubsub";
 import { setNavigator } from "../core/navigation";
 import type { Topic } from "../core/topics";
 import { isRecord } from "../core/values";
+import { noteRecord, photoRecord } from "../testing/records";
 import { getLocation, TRACKING_CHANNEL, watch } from "../location/position-feed";
 import { setShell } from "../platform/shell";
 import { createFakeShell, type FakeShell } from "../platform/shells/fake";
@@ -368,8 +369,12 @@ describe("received events", () => {
   });
 
   it.each<[string, Topic, Record<string, unknown>]>([
-    ["client_new_obs", "notas:nota-nueva", { id: 4, observacion: "Llegó la grúa", incidente: { id: 57 } }],
-    ["client_new_photo", "fotos:foto-nueva", { id: 9, foto: "a.jpg", incidente: { id: 57 } }],
+    [
+      "client_new_obs",
+      "notas:nota-nueva",
+      noteRecord({ observacion: "Llegó la grúa", incidente: { id: 57 } }),
+    ],
+    ["client_new_photo", "fotos:foto-nueva", photoRecord({ foto: "a.jpg", incidente: { id: 57 } })],
   ])("%s is published as received, then beeps once", async (event, topic, record) => {
     const published: unknown[] = [];
     pubSub.on(topic, (...values: unknown[]) => published.push([values[0], fake.calls.length]), null);

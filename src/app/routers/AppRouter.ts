@@ -99,8 +99,14 @@ export class AppRouter {
     const found = matchRoute(name);
     if (!found) return;
     const handler = this.registry.handler(found);
-    if (handler instanceof Promise) void handler.then((loaded) => loaded?.(this.context, ...found.params));
-    else handler?.(this.context, ...found.params);
+    if (!(handler instanceof Promise)) {
+      handler?.(this.context, ...found.params);
+      return;
+    }
+    // A handler that runs once its group has arrived has no caller left to hear that it failed.
+    handler
+      .then((loaded) => loaded?.(this.context, ...found.params))
+      .catch((error: unknown) => console.error(`router: the route ${name} failed`, error));
   }
 
   removeSplash(): void {
