@@ -300,7 +300,7 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
             descripcion?: string;
             datos: Json;
           };
-          const datos: Json = {};
+          const datos = Object.create(null) as Json;
           for (const [key, value] of Object.entries(b.datos)) {
             if (typeof value === "string" || typeof value === "number") datos[key] = value;
           }

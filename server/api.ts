@@ -2,6 +2,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DIGEST_PATTERN, digestMatches, type TokenClaims, type Tokens } from "./auth";
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
+import { FORBIDDEN_NAME_MESSAGE, forbiddenName } from "./input";
 import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
 import { NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
@@ -47,7 +48,8 @@ export async function verifySession(ctx: ApiContext, token: string): Promise<Ses
  * together, so a report created from a form is stored with the same shape as one sent as JSON.
  */
 export function unflattenForm(body: Readonly<Record<string, unknown>>): Json {
-  const out: Json = {};
+  // Records without a prototype: no field name, whatever it is, can reach the one all objects share.
+  const out: Json = Object.create(null) as Json;
   for (const [key, raw] of Object.entries(body)) {
     const values = Array.isArray(raw) ? raw.map(String) : [String(raw)];
     const list = /^(.+)\[\]$/.exec(key);
@@ -58,7 +60,9 @@ export function unflattenForm(body: Readonly<Record<string, unknown>>): Json {
     } else if (nested?.[1] !== undefined && nested[2] !== undefined) {
       const prior = out[nested[1]];
       const record =
-        typeof prior === "object" && prior !== null && !Array.isArray(prior) ? (prior as Json) : {};
+        typeof prior === "object" && prior !== null && !Array.isArray(prior)
+          ? (prior as Json)
+          : (Object.create(null) as Json);
       record[nested[2]] = values.length === 1 ? values[0] : values;
       out[nested[1]] = record;
     } else {
@@ -319,9 +323,10 @@ export function officerRoutes(ctx: ApiContext) {
     });
 
     app.post("/fotos/nueva/", async (request) => {
-      const fields: Record<string, string> = {};
+      const fields = Object.create(null) as Record<string, string>;
       let image: Buffer | null = null;
       for await (const part of request.parts()) {
+        if (forbiddenName(part.fieldname)) throw new Problem(400, FORBIDDEN_NAME_MESSAGE);
         if (part.type === "file") {
           const data = await part.toBuffer();
           if (part.fieldname === "upload_image") image = data;
@@ -426,7 +431,7 @@ const FORM_TYPES: Readonly<Record<number, string>> = { 1: "IPH" };
 
 function createReport(ctx: ApiContext, request: FastifyRequest, incidentId: number, fields: Json): Json {
   const tipo = Number(fields.tipo_formato ?? 1);
-  const name = FORM_TYPES[tipo];
+  const name = Object.hasOwn(FORM_TYPES, tipo) ? FORM_TYPES[tipo] : undefined;
   if (name === undefined) throw new Problem(400, "El tipo de formato no existe.");
   const listName = typeof fields.listName === "string" && fields.listName !== "" ? fields.listName : name;
   return ctx.store.createFormato(incidentId, session(request).officer.id, tipo, listName, fields);

@@ -5,7 +5,7 @@ import { createReadStream, existsSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
 import { adminRoutes, type DispatchCredential } from "./admin";
@@ -13,7 +13,8 @@ import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
 import { Tokens } from "./auth";
 import { openDatabase } from "./db";
 import { errorHandler, Problem } from "./errors";
-import { MEDIA_TYPES, resolveMedia } from "./media";
+import { refuseForbiddenNames } from "./input";
+import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
 import { seed } from "./seed";
 import { Store } from "./store";
@@ -89,6 +90,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       .send({ status: 404, errorMessage: `No existe la dirección ${request.url.split("?")[0]}.` });
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
+  app.addHook("preValidation", async (request) => {
+    refuseForbiddenNames(request.body);
+  });
   if (options.observe) {
     const observe = options.observe;
     app.addHook("preHandler", async (request) => {
@@ -113,7 +117,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const file = await resolveMedia(mediaDir, path);
     if (!file) throw new Problem(404, "El archivo no existe.");
     return reply
-      .type(MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")
+      .type(mediaType(file) ?? "application/octet-stream")
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "public, max-age=3600")
       .send(createReadStream(file));
