@@ -6,6 +6,7 @@ import { FORBIDDEN_NAME_MESSAGE, forbiddenName } from "./input";
 import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
 import { NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
+import type { Hub } from "./realtime";
 import type { Store } from "./store";
 
 export interface ApiContext {
@@ -167,7 +168,7 @@ export function mapRoutes() {
 }
 
 /** Everything an officer does after signing in; each request proves who it is with its token. */
-export function officerRoutes(ctx: ApiContext) {
+export function officerRoutes(ctx: ApiContext, hub: Hub) {
   return async (app: FastifyInstance): Promise<void> => {
     await app.register(multipart, {
       limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
@@ -182,6 +183,7 @@ export function officerRoutes(ctx: ApiContext) {
     app.post("/logout/", async (request) => {
       const { claims } = session(request);
       ctx.store.revokeToken(claims.jti, claims.expires);
+      hub.endSession(claims.jti);
       return { ok: true };
     });
 

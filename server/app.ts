@@ -104,7 +104,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     async (api) => {
       await api.register(loginRoutes(ctx));
       await api.register(mapRoutes());
-      await api.register(officerRoutes(ctx));
+      await api.register(officerRoutes(ctx, hub));
     },
     { prefix: "/api" },
   );

@@ -241,6 +241,42 @@ describe("session binding", () => {
     expect(late).toEqual([]);
   });
 
+  it("drops a socket from the officer's room when its token logs out, so the phone reconnects unbound", async () => {
+    const token = (await server.login("1001")).token;
+    const a = await phone(token, 1);
+    const b = await phone(maria, 2);
+    const late = record(a, "client_message");
+    const cut = next(a, "disconnect");
+    expect((await server.call("POST", "/api/logout/", { token, form: { a: "n" } })).status).toBe(200);
+    // A closed transport is what the phone's channel reconnects after by itself; "io server
+    // disconnect" would leave it down for the rest of the run.
+    expect(await cut).toEqual(["transport close", expect.anything()]);
+    await online(1, false);
+    b.emit("server_message", {
+      chatID: 1,
+      user: {},
+      message: "¿sigues ahí?",
+      timestamp: 1,
+      type: "elemento",
+    });
+    await b.emitWithAck("server_start_chat", ["3"]);
+    expect(late).toEqual([]);
+  });
+
+  it("drops a socket when its token expires", async () => {
+    const brief = await startTestServer({ tokenTtlSeconds: 1 });
+    try {
+      const { token } = await brief.login("1001");
+      const socket = io(brief.url, { transports: ["websocket"], reconnection: false, forceNew: true });
+      open.push(socket);
+      const cut = next(socket, "disconnect");
+      socket.emit("server_login", token, "e");
+      expect((await cut)[0]).toBe("transport close");
+    } finally {
+      await brief.close();
+    }
+  });
+
   it("records the first arrival of the officer's own assignment only", async () => {
     const a = await phone(juan, 1);
     const incident = await sharedIncident();

@@ -5,6 +5,15 @@ import type { Json } from "./records";
 
 const room = (officerId: number): string => `policia:${officerId}`;
 
+/** Timers cannot wait longer than this; a later expiry is looked at again when it fires. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+interface Binding {
+  readonly officerId: number;
+  readonly jti: string;
+  readonly expires: number;
+}
+
 function asRecord(value: unknown): Json | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
 }
@@ -13,6 +22,7 @@ function asRecord(value: unknown): Json | null {
 export class Hub {
   readonly io: Server;
   private readonly listeners = new Set<(event: string, payload: Json) => void>();
+  private readonly timers = new WeakMap<Socket, NodeJS.Timeout>();
 
   constructor(
     private readonly ctx: ApiContext,
@@ -47,8 +57,50 @@ export class Hub {
   }
 
   private officerOf(socket: Socket): number | null {
-    const id = (socket.data as { officerId?: unknown }).officerId;
+    const id = (socket.data as Partial<Binding>).officerId;
     return typeof id === "number" ? id : null;
+  }
+
+  /**
+   * Ends what a token that logged out had bound: its sockets leave the officer's room and lose their
+   * transport. The phone's channel reconnects by itself after a lost transport and comes back unbound.
+   */
+  endSession(jti: string): void {
+    for (const socket of this.io.sockets.sockets.values()) {
+      if ((socket.data as Partial<Binding>).jti === jti) this.drop(socket);
+    }
+  }
+
+  private drop(socket: Socket): void {
+    this.unbind(socket);
+    socket.conn.close();
+  }
+
+  private unbind(socket: Socket): void {
+    this.stopTimer(socket);
+    const officerId = this.officerOf(socket);
+    socket.data = {};
+    if (officerId === null) return;
+    void socket.leave(room(officerId));
+    this.tell("offline", { policiaId: officerId });
+  }
+
+  private stopTimer(socket: Socket): void {
+    clearTimeout(this.timers.get(socket));
+    this.timers.delete(socket);
+  }
+
+  /** A bound socket lasts as long as its token does. */
+  private watchExpiry(socket: Socket, expires: number): void {
+    this.stopTimer(socket);
+    const left = expires * 1000 - Date.now();
+    if (left <= 0) {
+      this.drop(socket);
+      return;
+    }
+    const timer = setTimeout(() => this.watchExpiry(socket, expires), Math.min(left, LONGEST_TIMER_MS));
+    timer.unref();
+    this.timers.set(socket, timer);
   }
 
   private others(incidentId: number, except: number): number[] {
@@ -69,26 +121,28 @@ export class Hub {
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
       const previous = this.officerOf(socket);
       if (previous !== null) await socket.leave(room(previous));
-      if (!found) {
+      this.stopTimer(socket);
+      if (!found || !socket.connected) {
         socket.data = {};
         return;
       }
-      socket.data = { officerId: found.officer.id };
+      const binding: Binding = {
+        officerId: found.officer.id,
+        jti: found.claims.jti,
+        expires: found.claims.expires,
+      };
+      socket.data = binding;
+      this.watchExpiry(socket, binding.expires);
       await socket.join(room(found.officer.id));
       this.tell("online", { policiaId: found.officer.id });
     });
 
-    socket.on("server_logout", async () => {
-      const officerId = this.officerOf(socket);
-      socket.data = {};
-      if (officerId === null) return;
-      await socket.leave(room(officerId));
-      this.tell("offline", { policiaId: officerId });
+    socket.on("server_logout", () => {
+      this.unbind(socket);
     });
 
     socket.on("disconnect", () => {
-      const officerId = this.officerOf(socket);
-      if (officerId !== null) this.tell("offline", { policiaId: officerId });
+      this.unbind(socket);
     });
 
     socket.on("server_elemento_arrival", (payload: unknown) => {
