@@ -8,12 +8,14 @@ import { NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
 import type { Hub } from "./realtime";
 import type { Store } from "./store";
+import type { SignInGuard } from "./throttle";
 
 export interface ApiContext {
   readonly store: Store;
   readonly tokens: Tokens;
   readonly mediaDir: string;
   readonly maxUploadBytes: number;
+  readonly signIns: SignInGuard;
 }
 
 export interface Session {
@@ -109,6 +111,8 @@ function ownOfficer(request: FastifyRequest, id: unknown, what: string): void {
   }
 }
 
+export const TOO_MANY_SIGN_INS = "too many failed attempts";
+
 /** Sign-in: open to everyone, answers the bare number 0 for any refusal, as the phone expects. */
 export function loginRoutes(ctx: ApiContext) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -129,10 +133,17 @@ export function loginRoutes(ctx: ApiContext) {
       },
       async (request, reply) => {
         const { user, pass } = request.body as { user: string; pass: string };
+        const refused = () => reply.type("application/json").send("0");
+        const attempt = ctx.signIns.begin(`elemento:${user}`, request.ip);
+        if (!attempt) {
+          request.log.warn({ badge: user, address: request.ip }, `sign-in refused: ${TOO_MANY_SIGN_INS}`);
+          return refused();
+        }
         const officer = ctx.store.officerByBadge(user);
         const digest = DIGEST_PATTERN.test(pass) ? pass : "";
         const matches = await digestMatches(digest, officer?.es_central === 0 ? officer.clave : null);
-        if (!officer || !matches || digest === "") return reply.type("application/json").send("0");
+        if (!officer || !matches || digest === "") return refused();
+        attempt.succeeded();
         const usuario = officerRecord(officer);
         return { usuario, token: await ctx.tokens.officer(usuario, officer.id) };
       },

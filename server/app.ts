@@ -18,6 +18,7 @@ import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
 import { seed } from "./seed";
 import { Store } from "./store";
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle";
 
 export interface ObservedRequest {
   readonly method: string;
@@ -42,6 +43,10 @@ export interface ServerOptions {
   readonly maxUploadBytes?: number;
   readonly tokenTtlSeconds?: number;
   readonly logLevel?: "silent" | "error" | "warn" | "info";
+  /** Where log lines go; standard output when absent. */
+  readonly logStream?: { write(line: string): void };
+  /** How many failed sign-ins an account and an address may have before further ones are refused. */
+  readonly signInLimits?: SignInLimits;
   /** Sees every request after its body is read: a debugging aid, and how journeys check what arrived. */
   readonly observe?: (request: ObservedRequest) => void;
 }
@@ -69,10 +74,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     options.jwtSecret ?? randomBytes(32).toString("hex"),
     options.tokenTtlSeconds ?? 30 * 24 * 3600,
   );
-  const ctx: ApiContext = { store, tokens, mediaDir, maxUploadBytes };
+  const ctx: ApiContext = {
+    store,
+    tokens,
+    mediaDir,
+    maxUploadBytes,
+    signIns: new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
+  };
   const tls = options.tls;
   const app = Fastify({
-    logger: { level: options.logLevel ?? "silent" },
+    logger: {
+      level: options.logLevel ?? "silent",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: 1024 * 1024,
     // Ids may come as numbers or as decimal text; a schema says so with a union type.
     ajv: { customOptions: { allowUnionTypes: true } },

@@ -4,11 +4,14 @@ import { hostname, networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "./app";
 import { DEMO_OFFICERS } from "./seed";
+import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
 import { selfSignedCertificate } from "./tls";
 
 /**
  * Settings come from the environment: PORT, HOST, DATA_DIR, STATIC_DIR, JWT_SECRET, DISPATCH_USER,
- * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL and HTTPS (or the flag --https).
+ * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
+ * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES and HTTPS (or the flag --https). NODE_ENV
+ * "production" marks a real deployment, which must bring a console password of its own.
  */
 const env = process.env;
 const root = resolve(import.meta.dirname, "..");
@@ -28,6 +31,13 @@ function jwtSecret(dataDir: string): string {
   const secret = randomBytes(32).toString("hex");
   writeFileSync(file, secret, { mode: 0o600 });
   return secret;
+}
+
+function positiveInteger(name: string, fallback: number): number {
+  const value = Number(setting(name) ?? fallback);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} no es un número entero positivo: ${env[name]}`);
+  return value;
 }
 
 function lanAddresses(): string[] {
@@ -50,6 +60,19 @@ async function main(): Promise<void> {
     user: setting("DISPATCH_USER") ?? DEFAULT_DISPATCH.user,
     password: setting("DISPATCH_PASSWORD") ?? DEFAULT_DISPATCH.password,
   };
+  // The demo password is printed at every start and written in the README: fine on a developer's
+  // machine, never on a deployment.
+  const demoConsole = dispatch.password === DEFAULT_DISPATCH.password;
+  if (demoConsole && env.NODE_ENV === "production") {
+    throw new Error(
+      "con NODE_ENV=production la consola necesita una contraseña propia en DISPATCH_PASSWORD (la de demostración no se acepta).",
+    );
+  }
+  const signInLimits = {
+    perAccount: positiveInteger("LOGIN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
+    perAddress: positiveInteger("LOGIN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
+    windowSeconds: 60 * positiveInteger("LOGIN_FAILURE_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60),
+  };
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
   const names = ["localhost", "127.0.0.1", "::1", hostname(), ...(host === "0.0.0.0" ? lanAddresses() : [])];
   const level = setting("LOG_LEVEL");
@@ -60,6 +83,7 @@ async function main(): Promise<void> {
     jwtSecret: jwtSecret(dataDir),
     staticDir: setting("STATIC_DIR") ?? join(root, "dist"),
     dispatch,
+    signInLimits,
     demoPassword,
     maxUploadBytes: Math.round(uploadMb * 1024 * 1024),
     logLevel:
@@ -82,6 +106,12 @@ async function main(): Promise<void> {
     `Elementos de demostración (contraseña ${shown(demoPassword, "DEMO_PASSWORD")}):`,
     ...DEMO_OFFICERS.map((o) => `  placa ${o.badge}  ${o.nombre} ${o.apellidoPaterno} ${o.apellidoMaterno}`),
     `Consola: usuario ${dispatch.user}, contraseña ${shown(dispatch.password, "DISPATCH_PASSWORD")}`,
+    ...(demoConsole
+      ? [
+          "AVISO: la consola usa la contraseña de demostración. Defina DISPATCH_PASSWORD antes de usar",
+          "       este servidor fuera de su equipo; con NODE_ENV=production no arranca sin ella.",
+        ]
+      : []),
     ...(https
       ? ["", "HTTPS con un certificado autofirmado hecho al iniciar: acéptelo en el navegador."]
       : []),
