@@ -13,6 +13,7 @@ import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
 import { Tokens } from "./auth";
 import { openDatabase } from "./db";
 import { errorHandler, Problem } from "./errors";
+import { securityHeaders, type ClientAddresses } from "./headers";
 import { refuseForbiddenNames } from "./input";
 import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
@@ -36,6 +37,10 @@ export interface ServerOptions {
   readonly jwtSecret?: string;
   /** The built client served at "/"; null or a missing folder serves a short notice instead. */
   readonly staticDir?: string | null;
+  /** The addresses the client was built with, which its pages are allowed to reach. */
+  readonly client?: ClientAddresses;
+  /** Whether the built client's source maps are served; they are not unless asked for. */
+  readonly sourceMaps?: boolean;
   readonly dispatch?: DispatchCredential;
   /** Password of every demo officer made by the first start. */
   readonly demoPassword?: string;
@@ -97,6 +102,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
   const hub = new Hub(ctx, app.server);
 
+  const headers = securityHeaders(options.client);
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(headers);
+  });
   app.setErrorHandler(errorHandler(maxUploadBytes));
   app.setNotFoundHandler((request, reply) => {
     void reply
@@ -142,7 +151,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: "/", decorateReply: false });
+    const sourceMaps = options.sourceMaps === true;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      decorateReply: false,
+      allowedPath: (path) => sourceMaps || !path.endsWith(".map"),
+    });
   } else {
     app.get("/", (_request, reply) =>
       reply

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
+import { loadEnv } from "vite";
 import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "./app";
 import { DEMO_OFFICERS } from "./seed";
 import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
@@ -10,8 +11,9 @@ import { selfSignedCertificate } from "./tls";
 /**
  * Settings come from the environment: PORT, HOST, DATA_DIR, STATIC_DIR, JWT_SECRET, DISPATCH_USER,
  * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
- * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES and HTTPS (or the flag --https). NODE_ENV
- * "production" marks a real deployment, which must bring a console password of its own.
+ * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, SOURCE_MAPS and HTTPS (or the flag --https).
+ * NODE_ENV "production" marks a real deployment, which must bring a console password of its own.
+ * The client's own VITE_* addresses are read as its build read them, for the pages' security policy.
  */
 const env = process.env;
 const root = resolve(import.meta.dirname, "..");
@@ -33,6 +35,8 @@ function jwtSecret(dataDir: string): string {
   return secret;
 }
 
+const yes = (value: string | undefined): boolean => ["1", "true", "yes"].includes(value ?? "");
+
 function positiveInteger(name: string, fallback: number): number {
   const value = Number(setting(name) ?? fallback);
   if (!Number.isInteger(value) || value < 1)
@@ -48,7 +52,7 @@ function lanAddresses(): string[] {
 }
 
 async function main(): Promise<void> {
-  const https = process.argv.includes("--https") || ["1", "true", "yes"].includes(env.HTTPS ?? "");
+  const https = process.argv.includes("--https") || yes(env.HTTPS);
   const port = Number(setting("PORT") ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT no es un puerto válido: ${env.PORT}`);
@@ -76,12 +80,22 @@ async function main(): Promise<void> {
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
   const names = ["localhost", "127.0.0.1", "::1", hostname(), ...(host === "0.0.0.0" ? lanAddresses() : [])];
   const level = setting("LOG_LEVEL");
+  // The same settings and .env files `vite build` read, so the policy names the hosts the build got.
+  const built = loadEnv("production", root, "VITE_");
   const server = await createServer({
     dataDir,
     port,
     host,
     jwtSecret: jwtSecret(dataDir),
     staticDir: setting("STATIC_DIR") ?? join(root, "dist"),
+    client: {
+      apiUrl: built.VITE_API_URL,
+      appUrl: built.VITE_APP_URL,
+      staticUrl: built.VITE_STATIC_URL,
+      rtUrl: built.VITE_RT_URL,
+      mapsKey: built.VITE_MAPS_KEY,
+    },
+    sourceMaps: yes(setting("SOURCE_MAPS")),
     dispatch,
     signInLimits,
     demoPassword,
