@@ -10,11 +10,14 @@ import { startTestServer, type TestServer } from "./test-support";
 let server: TestServer;
 let juan: string;
 let maria: string;
+/** A report of Juan's on the closed incident 2, made before the incident closed. */
+let closedReport: number;
 
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 200 * 1024 });
   juan = (await server.login("1001")).token;
   maria = (await server.login("1002")).token;
+  closedReport = Number(server.store.createFormato(2, 1, 1, "IPH", { narracion: "Antes" }).id);
 });
 
 afterAll(async () => {
@@ -546,6 +549,86 @@ describe("reports", () => {
       json: { narracion: "x" },
     });
     expect(reply.status).toBe(404);
+  });
+});
+
+describe("writes on a closed incident", () => {
+  const snapshot = async () => ({
+    incident: (await server.call("GET", "/api/incidentes/2", { token: juan })).json.incidente,
+    formatos: (await server.call("GET", "/api/incidentes/2/formatos/", { token: juan })).json.formatos,
+  });
+
+  it.each<[string, string, () => string, Record<string, unknown>]>([
+    [
+      "a classification",
+      "POST",
+      () => "/api/incidentes/2/clasificar/",
+      { form: { categoria_elemento: "3" } },
+    ],
+    [
+      "a report from the form",
+      "POST",
+      () => "/api/incidentes/2/agregar-formato/",
+      { form: { tipo_formato: "1" } },
+    ],
+    ["a new report", "POST", () => "/api/formatos/", { json: { incidenteId: 2, tipo_formato: 1 } }],
+    ["a change to a report", "PUT", () => `/api/formatos/${closedReport}/`, { json: { narracion: "tarde" } }],
+  ])(
+    "refuses %s with 409, as notes and photos are, and changes nothing",
+    async (_case, method, path, options) => {
+      const before = await snapshot();
+      const reply = await server.call(method, path(), { token: juan, ...options });
+      expect(reply.status).toBe(409);
+      expect(reply.json.errorMessage).toMatch(/cerrado/);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+});
+
+describe("who may change a report", () => {
+  let shared: number;
+  let report: { id: number };
+
+  beforeAll(async () => {
+    const central = await server.dispatcher();
+    const created = await server.call("POST", "/dispatch/api/incidentes", {
+      token: central,
+      json: { lat: 17.99, lon: -92.94, direccion: "Calle 8", descripcion: "Compartido" },
+    });
+    shared = (created.json.incidente as { id: number }).id;
+    for (const policiaId of [1, 2]) {
+      await server.call("POST", `/dispatch/api/incidentes/${shared}/asignar`, {
+        token: central,
+        json: { policiaId },
+      });
+    }
+    report = (
+      await server.call("POST", "/api/formatos/", {
+        token: juan,
+        json: { incidenteId: shared, narracion: "De Juan" },
+      })
+    ).json.iph as { id: number };
+  });
+
+  it("keeps another officer of the same incident from overwriting it", async () => {
+    const reply = await server.call("PUT", `/api/formatos/${report.id}/`, {
+      token: maria,
+      json: { ...report, narracion: "De María" },
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.json.errorMessage).toEqual(expect.any(String));
+    const list = (await server.call("GET", `/api/incidentes/${shared}/formatos/`, { token: maria })).json
+      .formatos as { id: number; narracion: string }[];
+    expect(list.find((f) => f.id === report.id)?.narracion).toBe("De Juan");
+  });
+
+  it("lets its author change it", async () => {
+    const reply = await server.call("PUT", `/api/formatos/${report.id}/`, {
+      token: juan,
+      json: { ...report, narracion: "Corregida" },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json.iph).toMatchObject({ id: report.id, narracion: "Corregida" });
   });
 });
 

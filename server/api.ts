@@ -97,10 +97,11 @@ function incidentOf(ctx: ApiContext, request: FastifyRequest, id: unknown): Json
   return incident;
 }
 
+/** What an officer writes on an incident (notes, photos, classification, reports) only an open one takes. */
 function openIncident(ctx: ApiContext, request: FastifyRequest, id: unknown): Json {
   const incident = incidentOf(ctx, request, id);
   if ((Number(incident.estado) & ESTADO.CLOSED) !== 0) {
-    throw new Problem(409, "El incidente está cerrado; ya no admite notas ni fotos.");
+    throw new Problem(409, "El incidente está cerrado; ya no admite cambios.");
   }
   return incident;
 }
@@ -284,7 +285,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
         },
       },
       async (request) => {
-        const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+        const incident = openIncident(ctx, request, (request.params as { id: string }).id);
         const chosen = (request.body as { categoria_elemento: string }).categoria_elemento;
         const typeId = chosen === "" ? 0 : parseId(chosen);
         if (typeId === null || (typeId !== 0 && !ctx.store.typeExists(typeId))) {
@@ -387,7 +388,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       "/incidentes/:id/agregar-formato/",
       { schema: { params: idParams, body: { type: "object" } } },
       async (request) => {
-        const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+        const incident = openIncident(ctx, request, (request.params as { id: string }).id);
         const fields = unflattenForm(request.body as Record<string, unknown>);
         return { iph: createReport(ctx, request, Number(incident.id), fields) };
       },
@@ -395,19 +396,21 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
 
     app.post("/formatos/", { schema: { body: { type: "object" } } }, async (request) => {
       const fields = request.body as Json;
-      const incident = incidentOf(ctx, request, fields.incidenteId ?? fields.incidente_id);
+      const incident = openIncident(ctx, request, fields.incidenteId ?? fields.incidente_id);
       return { iph: createReport(ctx, request, Number(incident.id), fields) };
     });
 
     app.put("/formatos/:id/", { schema: { params: idParams, body: { type: "object" } } }, async (request) => {
       const id = parseId((request.params as { id: string }).id);
+      const officerId = session(request).officer.id;
       const incidentId = id === null ? undefined : ctx.store.formatoIncident(id);
-      if (
-        id === null ||
-        incidentId === undefined ||
-        !ctx.store.assignment(incidentId, session(request).officer.id)
-      ) {
+      if (id === null || incidentId === undefined || !ctx.store.assignment(incidentId, officerId)) {
         throw notFound("El formato");
+      }
+      openIncident(ctx, request, incidentId);
+      // Officers on the same incident read each other's reports, but each report has one author.
+      if (ctx.store.formatoAuthor(id) !== officerId) {
+        throw new Problem(403, "Solo quien redactó el formato puede modificarlo.");
       }
       return { iph: ctx.store.updateFormato(id, request.body as Json) };
     });

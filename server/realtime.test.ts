@@ -277,6 +277,20 @@ describe("session binding", () => {
     }
   });
 
+  it("records no arrival on a closed incident", async () => {
+    const a = await phone(juan, 1);
+    const closed = await sharedIncident();
+    await server.call("POST", `/dispatch/api/incidentes/${closed}/cerrar`, { token: central });
+    const open = await sharedIncident();
+    a.emit("server_elemento_arrival", { policia_id: 1, incidente_id: String(closed) });
+    a.emit("server_elemento_arrival", { policia_id: 1, incidente_id: String(open) });
+    await until(async () => (server.store.assignment(open, 1)?.timestamp_arrival ?? 0) > 0);
+    expect(server.store.assignment(closed, 1)?.timestamp_arrival).toBe(0);
+    const timeline = (await server.call("GET", `/api/incidentes/${closed}/timeline/`, { token: juan })).json
+      .timeline as { data_type: number }[];
+    expect(timeline.filter((t) => t.data_type === 3)).toEqual([]);
+  });
+
   it("records the first arrival of the officer's own assignment only", async () => {
     const a = await phone(juan, 1);
     const incident = await sharedIncident();

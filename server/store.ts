@@ -346,12 +346,13 @@ export class Store {
     this.db.prepare("UPDATE asignaciones SET visto = 1 WHERE id = ?").run(assignmentId);
   }
 
-  /** Only the first arrival counts; returns false for a repeated report. */
+  /** Only the first arrival at an open incident counts; returns false for any other report. */
   recordArrival(incidentId: number, officerId: number): boolean {
     return this.transaction(() => {
       const own = this.assignment(incidentId, officerId);
       const incident = this.incidentRow(incidentId);
       if (!own || !incident || own.timestamp_arrival !== 0) return false;
+      if ((incident.estado & ESTADO.CLOSED) !== 0) return false;
       const at = now();
       this.db.prepare("UPDATE asignaciones SET timestamp_arrival = ? WHERE id = ?").run(at, own.id);
       this.db
@@ -682,6 +683,12 @@ export class Store {
     const row = this.db.prepare("SELECT incidente_id FROM formatos WHERE id = ?").get(id) as
       { incidente_id: number } | undefined;
     return row?.incidente_id;
+  }
+
+  formatoAuthor(id: number): number | undefined {
+    const row = this.db.prepare("SELECT policia_id FROM formatos WHERE id = ?").get(id) as
+      { policia_id: number } | undefined;
+    return row?.policia_id;
   }
 
   formato(id: number): Json | undefined {
