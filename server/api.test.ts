@@ -398,6 +398,59 @@ describe("notes", () => {
   });
 });
 
+describe("malformed bodies", () => {
+  const nested = (open: string, close: string): string =>
+    `{"incidenteId":1,"narracion":${open.repeat(50_000)}1${close.repeat(50_000)}}`;
+  const json = (body: string) => ({ body, headers: { "content-type": "application/json" } });
+  const multipart = (body: string, type = "multipart/form-data; boundary=XYZ") => ({
+    body,
+    headers: { "content-type": type },
+  });
+  const field = (name: string, value: string) =>
+    `--XYZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const stored = async () => ({
+    formatos: ((await server.call("GET", "/api/incidentes/1/formatos/", { token: juan })).json.formatos as [])
+      .length,
+    fotos: ((await server.call("GET", "/api/incidentes/1/fotos/", { token: juan })).json.fotos as []).length,
+  });
+
+  it.each([
+    ["a report nested 50,000 objects deep", "POST", "/api/formatos/", json(nested('{"a":', "}"))],
+    ["a report nested 50,000 lists deep", "POST", "/api/formatos/", json(nested("[", "]"))],
+    ["an upload without a boundary", "POST", "/api/fotos/nueva/", multipart("xxx", "multipart/form-data")],
+    [
+      "an upload cut short inside the picture",
+      "POST",
+      "/api/fotos/nueva/",
+      multipart(
+        `${field("incidente_id", "1")}${field("policia_id", "1")}--XYZ\r\n` +
+          'Content-Disposition: form-data; name="upload_image"; filename="a.jpg"\r\n\r\nabcdef',
+      ),
+    ],
+    [
+      "an upload cut short inside a field",
+      "POST",
+      "/api/fotos/nueva/",
+      multipart('--XYZ\r\nContent-Disposition: form-data; name="incidente_id"\r\n\r\n1'),
+    ],
+  ])("answers %s with 400 and a Spanish message, storing nothing", async (_case, method, path, options) => {
+    const before = await stored();
+    const reply = await server.call(method, path, { token: juan, ...options });
+    expect(reply.status).toBe(400);
+    expect(reply.json.errorMessage).toMatch(/solicitud|formulario|foto/);
+    expect(await stored()).toEqual(before);
+  });
+
+  it("still takes a report with the nesting the form editor sends", async () => {
+    const reply = await server.call("POST", "/api/formatos/", {
+      token: juan,
+      json: { incidenteId: 1, observacionesCorporaciones: ["1", "3"], denunciante: { extra: { a: [1] } } },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json.iph).toMatchObject({ denunciante: { extra: { a: [1] } } });
+  });
+});
+
 describe("photo upload", () => {
   const photoCount = async (): Promise<number> =>
     ((await server.call("GET", "/api/incidentes/1/fotos/", { token: juan })).json.fotos as unknown[]).length;

@@ -2,7 +2,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DIGEST_PATTERN, digestMatches, type TokenClaims, type Tokens } from "./auth";
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
-import { FORBIDDEN_NAME_MESSAGE, forbiddenName } from "./input";
+import { FORBIDDEN_NAME_MESSAGE, forbiddenName, uploadProblem } from "./input";
 import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
 import { NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
@@ -339,14 +339,18 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
     app.post("/fotos/nueva/", async (request) => {
       const fields = Object.create(null) as Record<string, string>;
       let image: Buffer | null = null;
-      for await (const part of request.parts()) {
-        if (forbiddenName(part.fieldname)) throw new Problem(400, FORBIDDEN_NAME_MESSAGE);
-        if (part.type === "file") {
-          const data = await part.toBuffer();
-          if (part.fieldname === "upload_image") image = data;
-        } else {
-          fields[part.fieldname] = String(part.value);
+      try {
+        for await (const part of request.parts()) {
+          if (forbiddenName(part.fieldname)) throw new Problem(400, FORBIDDEN_NAME_MESSAGE);
+          if (part.type === "file") {
+            const data = await part.toBuffer();
+            if (part.fieldname === "upload_image") image = data;
+          } else {
+            fields[part.fieldname] = String(part.value);
+          }
         }
+      } catch (error) {
+        throw uploadProblem(error);
       }
       if (image === null || image.length === 0)
         throw new Problem(400, 'Falta la foto (parte "upload_image").');

@@ -14,7 +14,7 @@ import { Tokens } from "./auth";
 import { openDatabase } from "./db";
 import { errorHandler, Problem } from "./errors";
 import { securityHeaders, type ClientAddresses } from "./headers";
-import { refuseForbiddenNames } from "./input";
+import { MAX_JSON_DEPTH, nestedDeeper, refuseForbiddenNames, TOO_DEEP_MESSAGE } from "./input";
 import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
 import { seed } from "./seed";
@@ -111,6 +111,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     void reply
       .code(404)
       .send({ status: 404, errorMessage: `No existe la dirección ${request.url.split("?")[0]}.` });
+  });
+  // JSON is parsed as before, but a text nested too deep is refused before it is parsed at all: a
+  // record thousands of levels deep would only fail later, where writing it out runs out of stack.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = String(body);
+    if (nestedDeeper(text, MAX_JSON_DEPTH)) done(new Problem(400, TOO_DEEP_MESSAGE), undefined);
+    else parseJson(request, text, done);
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   app.addHook("preValidation", async (request) => {
