@@ -705,6 +705,20 @@ describe("chats", () => {
     expect(await unseen()).toBe(0);
   });
 
+  it("hands over the latest 1,000 messages of a long chat, oldest first", async () => {
+    const chatId = server.store.startChat(1, 3);
+    server.store.transaction(() => {
+      for (let i = 1; i <= 1005; i += 1) server.store.addMessage(chatId, i % 2 === 0 ? 1 : 3, `mensaje ${i}`);
+    });
+    const { mensajes } = (await server.call("GET", `/api/chats/${chatId}/mensajes/`, { token: juan }))
+      .json as {
+      mensajes: { mensaje: string }[];
+    };
+    expect(mensajes).toHaveLength(1000);
+    expect(mensajes[0]?.mensaje).toBe("mensaje 6");
+    expect(mensajes.at(-1)?.mensaje).toBe("mensaje 1005");
+  });
+
   it("closes a chat for the caller only", async () => {
     expect((await server.call("GET", "/api/chats/1/cerrar/", { token: maria })).status).toBe(200);
     const ids = async (token: string, officer: number): Promise<number[]> =>

@@ -50,6 +50,8 @@ export interface ServerOptions {
   readonly logLevel?: "silent" | "error" | "warn" | "info";
   /** Where log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
+  /** How long a channel connection may stay without signing in; 30 seconds when absent. */
+  readonly signInGraceMs?: number;
   /** How many failed sign-ins an account and an address may have before further ones are refused. */
   readonly signInLimits?: SignInLimits;
   /** Sees every request after its body is read: a debugging aid, and how journeys check what arrived. */
@@ -100,7 +102,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler)
         : createHttpServer(handler)) as Server,
   });
-  const hub = new Hub(ctx, app.server);
+  const hub = new Hub(ctx, app.server, {
+    log: app.log,
+    ...(options.signInGraceMs === undefined ? {} : { signInGraceMs: options.signInGraceMs }),
+  });
 
   const headers = securityHeaders(options.client);
   app.addHook("onRequest", async (_request, reply) => {

@@ -1,12 +1,34 @@
+import type { FastifyBaseLogger } from "fastify";
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
 import { parseId, verifySession, type ApiContext } from "./api";
 import type { Json } from "./records";
+import { Throttle } from "./throttle";
 
 const room = (officerId: number): string => `policia:${officerId}`;
 
 /** Timers cannot wait longer than this; a later expiry is looked at again when it fires. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** How long a connection may stay without signing in: the login screen's channel simply reconnects. */
+export const SIGN_IN_GRACE_MS = 30_000;
+
+/**
+ * Events that each reach other officers (and are stored, for messages), per socket and kind: far
+ * more than anyone types, and what a phone's send buffer flushes after a while without network.
+ */
+const BURST = { count: 30, windowMs: 10_000 } as const;
+
+interface Burst {
+  readonly counts: Throttle;
+  /** Kinds whose events are being dropped, so a flood is logged once. */
+  readonly dropping: Set<string>;
+}
+
+export interface HubOptions {
+  readonly signInGraceMs?: number;
+  readonly log?: FastifyBaseLogger;
+}
 
 interface Binding {
   readonly officerId: number;
@@ -23,11 +45,14 @@ export class Hub {
   readonly io: Server;
   private readonly listeners = new Set<(event: string, payload: Json) => void>();
   private readonly timers = new WeakMap<Socket, NodeJS.Timeout>();
+  private readonly graceMs: number;
 
   constructor(
     private readonly ctx: ApiContext,
     server: HttpServer,
+    private readonly options: HubOptions = {},
   ) {
+    this.graceMs = options.signInGraceMs ?? SIGN_IN_GRACE_MS;
     this.io = new Server(server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
     this.io.on("connection", (socket) => this.attach(socket));
   }
@@ -77,12 +102,39 @@ export class Hub {
   }
 
   private unbind(socket: Socket): void {
-    this.stopTimer(socket);
     const officerId = this.officerOf(socket);
     socket.data = {};
+    this.awaitSignIn(socket);
     if (officerId === null) return;
     void socket.leave(room(officerId));
     this.tell("offline", { policiaId: officerId });
+  }
+
+  /** A socket that speaks for nobody is let go after the grace, so idle connections cannot pile up. */
+  private awaitSignIn(socket: Socket): void {
+    this.stopTimer(socket);
+    if (!socket.connected) return;
+    const timer = setTimeout(() => {
+      if (this.officerOf(socket) === null) socket.conn.close();
+    }, this.graceMs);
+    timer.unref();
+    this.timers.set(socket, timer);
+  }
+
+  /** Whether a socket may send one more event of this kind now; the first one of a run held back is logged. */
+  private allowed(socket: Socket, burst: Burst, event: string): boolean {
+    if (!burst.counts.full(event)) {
+      burst.counts.add(event);
+      burst.dropping.delete(event);
+      return true;
+    }
+    if (burst.dropping.has(event)) return false;
+    burst.dropping.add(event);
+    this.options.log?.warn(
+      { event, policiaId: this.officerOf(socket), limit: BURST.count, windowMs: BURST.windowMs },
+      "channel event dropped: too many from one socket",
+    );
+    return false;
   }
 
   private stopTimer(socket: Socket): void {
@@ -116,6 +168,8 @@ export class Hub {
    */
   private attach(socket: Socket): void {
     const { store } = this.ctx;
+    const burst: Burst = { counts: new Throttle(BURST.count, BURST.windowMs), dropping: new Set() };
+    this.awaitSignIn(socket);
 
     socket.on("server_login", async (token: unknown) => {
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
@@ -124,6 +178,7 @@ export class Hub {
       this.stopTimer(socket);
       if (!found || !socket.connected) {
         socket.data = {};
+        this.awaitSignIn(socket);
         return;
       }
       const binding: Binding = {
@@ -143,6 +198,7 @@ export class Hub {
 
     socket.on("disconnect", () => {
       this.unbind(socket);
+      this.stopTimer(socket);
     });
 
     socket.on("server_elemento_arrival", (payload: unknown) => {
@@ -157,9 +213,10 @@ export class Hub {
 
     socket.on("server_new_obs", (payload: unknown) => {
       const officerId = this.officerOf(socket);
+      if (officerId === null || !this.allowed(socket, burst, "server_new_obs")) return;
       const noteId = parseId(asRecord(payload)?.id);
       const note = noteId === null ? undefined : store.note(noteId);
-      if (officerId === null || !note || note.policiaId !== officerId) return;
+      if (!note || note.policiaId !== officerId) return;
       const incidentId = Number(note.incidenteId);
       for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_obs", note);
       this.tell("note", { incidenteId: incidentId, observacion: note });
@@ -167,9 +224,10 @@ export class Hub {
 
     socket.on("server_new_photo", (payload: unknown) => {
       const officerId = this.officerOf(socket);
+      if (officerId === null || !this.allowed(socket, burst, "server_new_photo")) return;
       const photoId = parseId(asRecord(payload)?.id);
       const photo = photoId === null ? undefined : store.photo(photoId);
-      if (officerId === null || !photo || asRecord(photo.user)?.id !== officerId) return;
+      if (!photo || asRecord(photo.user)?.id !== officerId) return;
       const incidentId = Number(photo.incidenteId);
       for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_photo", photo);
       this.tell("photo", { incidenteId: incidentId, foto: photo });
@@ -182,6 +240,7 @@ export class Hub {
       const text = body?.message;
       if (officerId === null || chatId === null || typeof text !== "string") return;
       if (text.trim() === "" || text.length > 1000 || !store.isMember(chatId, officerId)) return;
+      if (!this.allowed(socket, burst, "server_message")) return;
       this.deliver(chatId, officerId, text, "elemento");
     });
 

@@ -119,6 +119,9 @@ const FORMATO_OWN_FIELDS = new Set(["id", "tipo_formato", "listName", "incidente
 
 export const TIMELINE = { NOTE: 1, PHOTO: 2, POSITION: 3, OTHER: 4 } as const;
 
+/** The most messages one reply carries; older ones stay stored but are not handed out. */
+export const MESSAGES_SHOWN = 1000;
+
 /** Every read and write of the dispatch data, through prepared statements only. */
 export class Store {
   constructor(private readonly db: Db) {}
@@ -581,10 +584,14 @@ export class Store {
     return this.messageRecord(row);
   }
 
-  messages(chatId: number): Json[] {
+  /** The latest messages of a chat, oldest first: a conversation is read from its end. */
+  messages(chatId: number, limit = MESSAGES_SHOWN): Json[] {
     const rows = this.db
-      .prepare("SELECT * FROM mensajes WHERE chat_id = ? ORDER BY timestamp, id")
-      .all(chatId) as MessageRow[];
+      .prepare(
+        `SELECT * FROM (SELECT * FROM mensajes WHERE chat_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?)
+         ORDER BY timestamp, id`,
+      )
+      .all(chatId, limit) as MessageRow[];
     return rows.map((r) => this.messageRecord(r));
   }
 
