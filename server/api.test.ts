@@ -299,6 +299,25 @@ describe("searches treat their text literally", () => {
     expect(reply.json.tipos_incidentes).toEqual([]);
   });
 
+  it.each([
+    ["NUL", "\u0000"],
+    ["NULs", "\u0000\u0000\u0000\u0000"],
+    ["other control characters", "\u0001\u0002\u001f\u007f"],
+  ])("takes a search text of only %s as no text at all", async (_case, q) => {
+    for (const path of ["/api/policias/buscar/", "/api/tipos_incidentes/autocomplete/"]) {
+      const reply = await server.call("GET", `${path}?q=${encodeURIComponent(q)}`, { token: juan });
+      expect(reply.status).toBe(400);
+      expect(reply.json.errorMessage).toMatch(/"q"/);
+    }
+  });
+
+  it("searches for what is left of a text once its control characters are gone", async () => {
+    const reply = await server.call("GET", `/api/policias/buscar/?q=${encodeURIComponent("Mar\u0000ía")}`, {
+      token: juan,
+    });
+    expect((reply.json.policias as { id: number }[]).map((p) => p.id)).toEqual([2]);
+  });
+
   it("answers a search without text with 400", async () => {
     expect((await server.call("GET", "/api/policias/buscar/", { token: juan })).status).toBe(400);
   });
@@ -516,6 +535,37 @@ describe("photo upload", () => {
     expect(reply.json.errorMessage).toEqual(expect.any(String));
     expect(await photoCount()).toBe(before);
   });
+
+  it.each([
+    [
+      "a photo",
+      "/api/fotos/nueva/",
+      async () => ({
+        body: upload({ incidente_id: "1", policia_id: "1" }, { data: Buffer.alloc(300 * 1024, 1) }),
+      }),
+      /foto/,
+    ],
+    [
+      "a JSON report",
+      "/api/formatos/",
+      async () => ({ json: { incidenteId: 1, narracion: "x".repeat(2 * 1024 * 1024) } }),
+      /^(?!.*foto)/,
+    ],
+    [
+      "a form report",
+      "/api/incidentes/1/agregar-formato/",
+      async () => ({ form: { narracion: "x".repeat(300 * 1024) } }),
+      /^(?!.*foto)/,
+    ],
+  ])(
+    "answers %s over its limit with 413 and a message about that body",
+    async (_case, path, options, message) => {
+      const reply = await server.call("POST", path, { token: juan, ...(await options()) });
+      expect(reply.status).toBe(413);
+      expect(reply.json.errorMessage).toMatch(/tamaño/);
+      expect(reply.json.errorMessage).toMatch(message);
+    },
+  );
 
   it("refuses an upload that is not multipart", async () => {
     const reply = await server.call("POST", "/api/fotos/nueva/", { token: juan, json: { incidente_id: 1 } });

@@ -228,7 +228,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
     }));
 
     app.get("/policias/buscar/", { schema: { querystring: searchQuery(100) } }, async (request) => ({
-      policias: ctx.store.searchOfficers((request.query as { q: string }).q, session(request).officer.id),
+      policias: ctx.store.searchOfficers(searchText(request), session(request).officer.id),
     }));
 
     app.get("/policias/alertas/", async () => ({ alertas: ctx.store.alerts() }));
@@ -251,7 +251,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       "/tipos_incidentes/autocomplete/",
       { schema: { querystring: searchQuery(100) } },
       async (request) => ({
-        tipos_incidentes: ctx.store.searchTypes((request.query as { q: string }).q),
+        tipos_incidentes: ctx.store.searchTypes(searchText(request)),
       }),
     );
 
@@ -439,6 +439,17 @@ function searchQuery(maxLength: number) {
     properties: { q: { type: "string", minLength: 1, maxLength } },
     required: ["q"],
   } as const;
+}
+
+/**
+ * The search text without control characters: the database ends a text at a NUL, so a text of
+ * only such characters would search for nothing and find everyone. What is left must not be empty.
+ */
+function searchText(request: FastifyRequest): string {
+  // eslint-disable-next-line no-control-regex
+  const text = (request.query as { q: string }).q.replace(/[\u0000-\u001f\u007f]/g, "");
+  if (text === "") throw new Problem(400, 'El campo "q" falta o no es válido.');
+  return text;
 }
 
 function memberChat(ctx: ApiContext, request: FastifyRequest): number {

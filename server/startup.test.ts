@@ -2,7 +2,7 @@
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -35,6 +35,16 @@ describe("data folder", () => {
     expect(second.store.types().filter((t) => t.nombre === "Prueba")).toHaveLength(1);
     expect(second.store.officers()).toHaveLength(3);
     await second.close();
+  });
+
+  it.each([
+    ["made by the server", (dir: string) => join(dir, "nueva", "datos")],
+    ["made before, open to all", (dir: string) => (chmodSync(dir, 0o755), dir)],
+  ])("is the server's own when %s: nobody else may read the database", async (_case, make) => {
+    const dataDir = make(folder());
+    const server = await createServer({ dataDir, jwtSecret: "s" });
+    await server.close();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it("refuses a database made by a newer server", async () => {
