@@ -42,7 +42,7 @@ function describe(error: FastifyError, maxUploadBytes: number): { status: number
     case "FST_REQ_FILE_TOO_LARGE":
       return {
         status: 413,
-        message: `La foto excede el tamaño permitido (${Math.floor(maxUploadBytes / (1024 * 1024))} MB como máximo por foto).`,
+        message: `La foto excede el tamaño permitido (${Math.floor(maxUploadBytes / (1024 * 1024))} MB como máximo).`,
       };
     case "FST_ERR_CTP_BODY_TOO_LARGE":
     case "FST_FILES_LIMIT":

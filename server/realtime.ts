@@ -198,7 +198,6 @@ export class Hub {
 
     socket.on("disconnect", () => {
       this.unbind(socket);
-      this.stopTimer(socket);
     });
 
     socket.on("server_elemento_arrival", (payload: unknown) => {
