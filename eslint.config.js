@@ -3,7 +3,21 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "coverage/", "e2e/artifacts/", "server/data/", ".tmp/"] },
+  {
+    ignores: [
+      "dist/",
+      "node_modules/",
+      "coverage/",
+      "e2e/artifacts/",
+      "server/data/",
+      ".tmp/",
+      // The Cordova project's generated parts: the built client, the platforms and the plugins.
+      "native/www/",
+      "native/platforms/",
+      "native/plugins/",
+      "native/node_modules/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

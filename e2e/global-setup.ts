@@ -15,6 +15,8 @@ export default async function setup(project: TestProject): Promise<void> {
   // journeys must drive the client exactly as it is shipped.
   const nodeEnv = process.env["NODE_ENV"];
   process.env["NODE_ENV"] = "production";
+  // A privacy page, so the journeys can see the link handed to the phone's browser.
+  process.env["VITE_PRIVACY_URL"] ??= "https://example.org/privacidad";
   try {
     await build({ logLevel: "warn" });
   } finally {
