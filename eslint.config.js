@@ -21,7 +21,21 @@ const SESSION_STATE = {
 const restricted = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "coverage/", "e2e/artifacts/", "server/data/", ".tmp/"] },
+  {
+    ignores: [
+      "dist/",
+      "node_modules/",
+      "coverage/",
+      "e2e/artifacts/",
+      "server/data/",
+      ".tmp/",
+      // The Cordova project's generated parts: the built client, the platforms and the plugins.
+      "native/www/",
+      "native/platforms/",
+      "native/plugins/",
+      "native/node_modules/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

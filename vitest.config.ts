@@ -7,7 +7,7 @@ process.env.TZ = "America/Tijuana";
 export default defineConfig({
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "native/*.test.ts"],
     setupFiles: ["src/testing/setup.ts"],
     env: { TZ: "America/Tijuana" },
     restoreMocks: true,

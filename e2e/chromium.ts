@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { BrowserContext } from "playwright-core";
 
 export const CHROMIUM_FLAGS = [
   "--disable-gpu",
@@ -55,4 +56,11 @@ export function findChromium(log: (line: string) => void = console.log): string 
   throw new Error(
     "No se encontró Chromium: instálelo con `sudo apt-get install chromium` o indique su ruta en CHROME_PATH.",
   );
+}
+
+/** Every load or action the server's security policy stopped, as Chromium reports it on a page's console. */
+export function recordPolicyViolations(context: BrowserContext, into: string[]): void {
+  context.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) into.push(message.text());
+  });
 }

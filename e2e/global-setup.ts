@@ -16,6 +16,8 @@ export default async function setup(project: TestProject): Promise<void> {
   const nodeEnv = process.env["NODE_ENV"];
   const warnings: string[] = [];
   process.env["NODE_ENV"] = "production";
+  // A privacy page, so the journeys can see the link handed to the phone's browser.
+  process.env["VITE_PRIVACY_URL"] ??= "https://example.org/privacidad";
   try {
     await build({ logLevel: "warn", customLogger: collecting(warnings) });
   } finally {

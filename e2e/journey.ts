@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { createServer, DEFAULT_DISPATCH, type ObservedRequest, type RunningServer } from "../server/app";
 import { selfSignedCertificate } from "../server/tls";
-import { CHROMIUM_FLAGS } from "./chromium";
+import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
@@ -23,6 +23,8 @@ export interface Journey {
   readonly requests: ObservedRequest[];
   readonly dialogs: string[];
   readonly pageErrors: string[];
+  /** What the server's security headers kept the pages from doing; a journey ends with none. */
+  readonly policyViolations: string[];
   /** Requests to the API under `path` (relative to /api/), in arrival order. */
   api(path: string, method?: string): ObservedRequest[];
   dispatcher(): Promise<string>;
@@ -68,6 +70,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     void dialog.accept();
   });
   page.on("pageerror", (error) => pageErrors.push(error.message));
+  const policyViolations: string[] = [];
+  recordPolicyViolations(context, policyViolations);
 
   return {
     url: `${server.url}/`,
@@ -77,6 +81,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     requests,
     dialogs,
     pageErrors,
+    policyViolations,
     api(path, method) {
       const wanted = `/api/${path}`;
       return requests.filter(
@@ -103,7 +108,10 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   };
 }
 
-/** Every journey ends with a screenshot, passed or failed, so a failure can be seen as the page stood. */
+/**
+ * Every journey ends with a screenshot, passed or failed, so a failure can be seen as the page stood,
+ * and fails if the security headers stopped anything the client does.
+ */
 export async function endJourney(journey: Journey, testName: string): Promise<void> {
   await journey.screenshot(
     testName
@@ -112,6 +120,9 @@ export async function endJourney(journey: Journey, testName: string): Promise<vo
       .replace(/-$/, ""),
   );
   await journey.close();
+  if (journey.policyViolations.length > 0) {
+    throw new Error(`the security policy stopped the client:\n${journey.policyViolations.join("\n")}`);
+  }
 }
 
 /** Who the console sees as connected: proof that the page's `server_login` reached the server. */

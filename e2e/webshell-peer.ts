@@ -6,7 +6,7 @@ import { inject } from "vitest";
 import { createServer, DEFAULT_DEMO_PASSWORD, type RunningServer } from "../server/app";
 import { DEMO_OFFICERS } from "../server/seed";
 import { selfSignedCertificate } from "../server/tls";
-import { CHROMIUM_FLAGS } from "./chromium";
+import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -14,6 +14,8 @@ const ROOT = resolve(import.meta.dirname, "..");
 export interface Peer {
   readonly server: RunningServer;
   readonly browser: Browser;
+  /** What the server's security headers kept any page of the run from doing. */
+  readonly policyViolations: string[];
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function startPeer(): Promise<Peer> {
   return {
     server,
     browser,
+    policyViolations: [],
     async close() {
       await browser.close();
       await server.close();
@@ -46,11 +49,13 @@ export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 export const HERE = { latitude: 17.9871, longitude: -92.9405 };
 
-export function newContext(peer: Peer): Promise<BrowserContext> {
-  return peer.browser.newContext({
+export async function newContext(peer: Peer): Promise<BrowserContext> {
+  const context = await peer.browser.newContext({
     ignoreHTTPSErrors: true,
     permissions: ["geolocation", "screen-wake-lock"],
     geolocation: HERE,
     serviceWorkers: "block",
   });
+  recordPolicyViolations(context, peer.policyViolations);
+  return context;
 }

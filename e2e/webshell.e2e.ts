@@ -2,9 +2,10 @@ import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { APIRequestContext, BrowserContext, Page } from "playwright-core";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Shell } from "../src/platform/shell";
 import { DEMO_OFFICER, DEMO_PASSWORD, HERE, newContext, startPeer, type Peer } from "./webshell-peer";
+import { recordPolicyViolations } from "./chromium";
 import { installSpies } from "./webshell-spies";
 
 let peer: Peer;
@@ -14,6 +15,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await peer?.close();
+});
+afterEach(() => {
+  expect(peer.policyViolations.splice(0)).toEqual([]);
 });
 
 /** The dispatcher's console, through its own API: makes, assigns and closes incidents. */
@@ -313,6 +317,7 @@ describe("the installed client", () => {
       permissions: ["geolocation"],
       geolocation: HERE,
     });
+    recordPolicyViolations(context, peer.policyViolations);
     const page = await context.newPage();
     await page.goto(`${peer.server.url}/`);
     await page.evaluate(() => navigator.serviceWorker.ready);

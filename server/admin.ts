@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sameText, type TokenClaims } from "./auth";
-import { bearer, parseId, type ApiContext } from "./api";
+import { bearer, parseId, TOO_MANY_SIGN_INS, type ApiContext } from "./api";
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
 import { officerRecord, ESTADO, type Json } from "./records";
 import type { Hub } from "./realtime";
@@ -61,9 +61,15 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
       },
       async (request) => {
         const body = request.body as { user: string; password: string };
+        const attempt = ctx.signIns.begin(`central:${body.user}`, request.ip);
+        if (!attempt) {
+          request.log.warn({ user: body.user, address: request.ip }, `sign-in refused: ${TOO_MANY_SIGN_INS}`);
+          throw new Problem(429, "Demasiados intentos fallidos; espere unos minutos e intente de nuevo.");
+        }
         const userOk = sameText(body.user, credential.user);
         const passwordOk = sameText(body.password, credential.password);
         if (!userOk || !passwordOk) throw new Problem(401, "Usuario o contraseña de la central incorrectos.");
+        attempt.succeeded();
         return { token: await ctx.tokens.dispatcher(credential.user) };
       },
     );
@@ -304,7 +310,7 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
             descripcion?: string;
             datos: Json;
           };
-          const datos: Json = {};
+          const datos = Object.create(null) as Json;
           for (const [key, value] of Object.entries(b.datos)) {
             if (typeof value === "string" || typeof value === "number") datos[key] = value;
           }

@@ -10,11 +10,14 @@ import { startTestServer, type TestServer } from "./test-support";
 let server: TestServer;
 let juan: string;
 let maria: string;
+/** A report of Juan's on the closed incident 2, made before the incident closed. */
+let closedReport: number;
 
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 200 * 1024 });
   juan = (await server.login("1001")).token;
   maria = (await server.login("1002")).token;
+  closedReport = Number(server.store.createFormato(2, 1, 1, "IPH", { narracion: "Antes" }).id);
 });
 
 afterAll(async () => {
@@ -296,6 +299,25 @@ describe("searches treat their text literally", () => {
     expect(reply.json.tipos_incidentes).toEqual([]);
   });
 
+  it.each([
+    ["NUL", "\u0000"],
+    ["NULs", "\u0000\u0000\u0000\u0000"],
+    ["other control characters", "\u0001\u0002\u001f\u007f"],
+  ])("takes a search text of only %s as no text at all", async (_case, q) => {
+    for (const path of ["/api/policias/buscar/", "/api/tipos_incidentes/autocomplete/"]) {
+      const reply = await server.call("GET", `${path}?q=${encodeURIComponent(q)}`, { token: juan });
+      expect(reply.status).toBe(400);
+      expect(reply.json.errorMessage).toMatch(/"q"/);
+    }
+  });
+
+  it("searches for what is left of a text once its control characters are gone", async () => {
+    const reply = await server.call("GET", `/api/policias/buscar/?q=${encodeURIComponent("Mar\u0000ía")}`, {
+      token: juan,
+    });
+    expect((reply.json.policias as { id: number }[]).map((p) => p.id)).toEqual([2]);
+  });
+
   it("answers a search without text with 400", async () => {
     expect((await server.call("GET", "/api/policias/buscar/", { token: juan })).status).toBe(400);
   });
@@ -395,6 +417,59 @@ describe("notes", () => {
   });
 });
 
+describe("malformed bodies", () => {
+  const nested = (open: string, close: string): string =>
+    `{"incidenteId":1,"narracion":${open.repeat(50_000)}1${close.repeat(50_000)}}`;
+  const json = (body: string) => ({ body, headers: { "content-type": "application/json" } });
+  const multipart = (body: string, type = "multipart/form-data; boundary=XYZ") => ({
+    body,
+    headers: { "content-type": type },
+  });
+  const field = (name: string, value: string) =>
+    `--XYZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const stored = async () => ({
+    formatos: ((await server.call("GET", "/api/incidentes/1/formatos/", { token: juan })).json.formatos as [])
+      .length,
+    fotos: ((await server.call("GET", "/api/incidentes/1/fotos/", { token: juan })).json.fotos as []).length,
+  });
+
+  it.each([
+    ["a report nested 50,000 objects deep", "POST", "/api/formatos/", json(nested('{"a":', "}"))],
+    ["a report nested 50,000 lists deep", "POST", "/api/formatos/", json(nested("[", "]"))],
+    ["an upload without a boundary", "POST", "/api/fotos/nueva/", multipart("xxx", "multipart/form-data")],
+    [
+      "an upload cut short inside the picture",
+      "POST",
+      "/api/fotos/nueva/",
+      multipart(
+        `${field("incidente_id", "1")}${field("policia_id", "1")}--XYZ\r\n` +
+          'Content-Disposition: form-data; name="upload_image"; filename="a.jpg"\r\n\r\nabcdef',
+      ),
+    ],
+    [
+      "an upload cut short inside a field",
+      "POST",
+      "/api/fotos/nueva/",
+      multipart('--XYZ\r\nContent-Disposition: form-data; name="incidente_id"\r\n\r\n1'),
+    ],
+  ])("answers %s with 400 and a Spanish message, storing nothing", async (_case, method, path, options) => {
+    const before = await stored();
+    const reply = await server.call(method, path, { token: juan, ...options });
+    expect(reply.status).toBe(400);
+    expect(reply.json.errorMessage).toMatch(/solicitud|formulario|foto/);
+    expect(await stored()).toEqual(before);
+  });
+
+  it("still takes a report with the nesting the form editor sends", async () => {
+    const reply = await server.call("POST", "/api/formatos/", {
+      token: juan,
+      json: { incidenteId: 1, observacionesCorporaciones: ["1", "3"], denunciante: { extra: { a: [1] } } },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json.iph).toMatchObject({ denunciante: { extra: { a: [1] } } });
+  });
+});
+
 describe("photo upload", () => {
   const photoCount = async (): Promise<number> =>
     ((await server.call("GET", "/api/incidentes/1/fotos/", { token: juan })).json.fotos as unknown[]).length;
@@ -460,6 +535,37 @@ describe("photo upload", () => {
     expect(reply.json.errorMessage).toEqual(expect.any(String));
     expect(await photoCount()).toBe(before);
   });
+
+  it.each([
+    [
+      "a photo",
+      "/api/fotos/nueva/",
+      async () => ({
+        body: upload({ incidente_id: "1", policia_id: "1" }, { data: Buffer.alloc(300 * 1024, 1) }),
+      }),
+      /foto/,
+    ],
+    [
+      "a JSON report",
+      "/api/formatos/",
+      async () => ({ json: { incidenteId: 1, narracion: "x".repeat(2 * 1024 * 1024) } }),
+      /^(?!.*foto)/,
+    ],
+    [
+      "a form report",
+      "/api/incidentes/1/agregar-formato/",
+      async () => ({ form: { narracion: "x".repeat(300 * 1024) } }),
+      /^(?!.*foto)/,
+    ],
+  ])(
+    "answers %s over its limit with 413 and a message about that body",
+    async (_case, path, options, message) => {
+      const reply = await server.call("POST", path, { token: juan, ...(await options()) });
+      expect(reply.status).toBe(413);
+      expect(reply.json.errorMessage).toMatch(/tamaño/);
+      expect(reply.json.errorMessage).toMatch(message);
+    },
+  );
 
   it("refuses an upload that is not multipart", async () => {
     const reply = await server.call("POST", "/api/fotos/nueva/", { token: juan, json: { incidente_id: 1 } });
@@ -549,6 +655,86 @@ describe("reports", () => {
   });
 });
 
+describe("writes on a closed incident", () => {
+  const snapshot = async () => ({
+    incident: (await server.call("GET", "/api/incidentes/2", { token: juan })).json.incidente,
+    formatos: (await server.call("GET", "/api/incidentes/2/formatos/", { token: juan })).json.formatos,
+  });
+
+  it.each<[string, string, () => string, Record<string, unknown>]>([
+    [
+      "a classification",
+      "POST",
+      () => "/api/incidentes/2/clasificar/",
+      { form: { categoria_elemento: "3" } },
+    ],
+    [
+      "a report from the form",
+      "POST",
+      () => "/api/incidentes/2/agregar-formato/",
+      { form: { tipo_formato: "1" } },
+    ],
+    ["a new report", "POST", () => "/api/formatos/", { json: { incidenteId: 2, tipo_formato: 1 } }],
+    ["a change to a report", "PUT", () => `/api/formatos/${closedReport}/`, { json: { narracion: "tarde" } }],
+  ])(
+    "refuses %s with 409, as notes and photos are, and changes nothing",
+    async (_case, method, path, options) => {
+      const before = await snapshot();
+      const reply = await server.call(method, path(), { token: juan, ...options });
+      expect(reply.status).toBe(409);
+      expect(reply.json.errorMessage).toMatch(/cerrado/);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+});
+
+describe("who may change a report", () => {
+  let shared: number;
+  let report: { id: number };
+
+  beforeAll(async () => {
+    const central = await server.dispatcher();
+    const created = await server.call("POST", "/dispatch/api/incidentes", {
+      token: central,
+      json: { lat: 17.99, lon: -92.94, direccion: "Calle 8", descripcion: "Compartido" },
+    });
+    shared = (created.json.incidente as { id: number }).id;
+    for (const policiaId of [1, 2]) {
+      await server.call("POST", `/dispatch/api/incidentes/${shared}/asignar`, {
+        token: central,
+        json: { policiaId },
+      });
+    }
+    report = (
+      await server.call("POST", "/api/formatos/", {
+        token: juan,
+        json: { incidenteId: shared, narracion: "De Juan" },
+      })
+    ).json.iph as { id: number };
+  });
+
+  it("keeps another officer of the same incident from overwriting it", async () => {
+    const reply = await server.call("PUT", `/api/formatos/${report.id}/`, {
+      token: maria,
+      json: { ...report, narracion: "De María" },
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.json.errorMessage).toEqual(expect.any(String));
+    const list = (await server.call("GET", `/api/incidentes/${shared}/formatos/`, { token: maria })).json
+      .formatos as { id: number; narracion: string }[];
+    expect(list.find((f) => f.id === report.id)?.narracion).toBe("De Juan");
+  });
+
+  it("lets its author change it", async () => {
+    const reply = await server.call("PUT", `/api/formatos/${report.id}/`, {
+      token: juan,
+      json: { ...report, narracion: "Corregida" },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.json.iph).toMatchObject({ id: report.id, narracion: "Corregida" });
+  });
+});
+
 describe("chats", () => {
   it("clears the unseen count when the messages are read", async () => {
     const unseen = async (): Promise<number> => {
@@ -567,6 +753,20 @@ describe("chats", () => {
       user: { id: 4, nombre_completo: expect.any(String) },
     });
     expect(await unseen()).toBe(0);
+  });
+
+  it("hands over the latest 1,000 messages of a long chat, oldest first", async () => {
+    const chatId = server.store.startChat(1, 3);
+    server.store.transaction(() => {
+      for (let i = 1; i <= 1005; i += 1) server.store.addMessage(chatId, i % 2 === 0 ? 1 : 3, `mensaje ${i}`);
+    });
+    const { mensajes } = (await server.call("GET", `/api/chats/${chatId}/mensajes/`, { token: juan }))
+      .json as {
+      mensajes: { mensaje: string }[];
+    };
+    expect(mensajes).toHaveLength(1000);
+    expect(mensajes[0]?.mensaje).toBe("mensaje 6");
+    expect(mensajes.at(-1)?.mensaje).toBe("mensaje 1005");
   });
 
   it("closes a chat for the caller only", async () => {

@@ -2,16 +2,20 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DIGEST_PATTERN, digestMatches, type TokenClaims, type Tokens } from "./auth";
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
+import { FORBIDDEN_NAME_MESSAGE, forbiddenName, uploadProblem } from "./input";
 import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
 import { NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
+import type { Hub } from "./realtime";
 import type { Store } from "./store";
+import type { SignInGuard } from "./throttle";
 
 export interface ApiContext {
   readonly store: Store;
   readonly tokens: Tokens;
   readonly mediaDir: string;
   readonly maxUploadBytes: number;
+  readonly signIns: SignInGuard;
 }
 
 export interface Session {
@@ -47,7 +51,8 @@ export async function verifySession(ctx: ApiContext, token: string): Promise<Ses
  * together, so a report created from a form is stored with the same shape as one sent as JSON.
  */
 export function unflattenForm(body: Readonly<Record<string, unknown>>): Json {
-  const out: Json = {};
+  // Records without a prototype: no field name, whatever it is, can reach the one all objects share.
+  const out: Json = Object.create(null) as Json;
   for (const [key, raw] of Object.entries(body)) {
     const values = Array.isArray(raw) ? raw.map(String) : [String(raw)];
     const list = /^(.+)\[\]$/.exec(key);
@@ -58,7 +63,9 @@ export function unflattenForm(body: Readonly<Record<string, unknown>>): Json {
     } else if (nested?.[1] !== undefined && nested[2] !== undefined) {
       const prior = out[nested[1]];
       const record =
-        typeof prior === "object" && prior !== null && !Array.isArray(prior) ? (prior as Json) : {};
+        typeof prior === "object" && prior !== null && !Array.isArray(prior)
+          ? (prior as Json)
+          : (Object.create(null) as Json);
       record[nested[2]] = values.length === 1 ? values[0] : values;
       out[nested[1]] = record;
     } else {
@@ -90,10 +97,11 @@ function incidentOf(ctx: ApiContext, request: FastifyRequest, id: unknown): Json
   return incident;
 }
 
+/** What an officer writes on an incident (notes, photos, classification, reports) only an open one takes. */
 function openIncident(ctx: ApiContext, request: FastifyRequest, id: unknown): Json {
   const incident = incidentOf(ctx, request, id);
   if ((Number(incident.estado) & ESTADO.CLOSED) !== 0) {
-    throw new Problem(409, "El incidente está cerrado; ya no admite notas ni fotos.");
+    throw new Problem(409, "El incidente está cerrado; ya no admite cambios.");
   }
   return incident;
 }
@@ -103,6 +111,8 @@ function ownOfficer(request: FastifyRequest, id: unknown, what: string): void {
     throw new Problem(403, `No puede ${what} a nombre de otro elemento.`);
   }
 }
+
+export const TOO_MANY_SIGN_INS = "too many failed attempts";
 
 /** Sign-in: open to everyone, answers the bare number 0 for any refusal, as the phone expects. */
 export function loginRoutes(ctx: ApiContext) {
@@ -124,10 +134,17 @@ export function loginRoutes(ctx: ApiContext) {
       },
       async (request, reply) => {
         const { user, pass } = request.body as { user: string; pass: string };
+        const refused = () => reply.type("application/json").send("0");
+        const attempt = ctx.signIns.begin(`elemento:${user}`, request.ip);
+        if (!attempt) {
+          request.log.warn({ badge: user, address: request.ip }, `sign-in refused: ${TOO_MANY_SIGN_INS}`);
+          return refused();
+        }
         const officer = ctx.store.officerByBadge(user);
         const digest = DIGEST_PATTERN.test(pass) ? pass : "";
         const matches = await digestMatches(digest, officer?.es_central === 0 ? officer.clave : null);
-        if (!officer || !matches || digest === "") return reply.type("application/json").send("0");
+        if (!officer || !matches || digest === "") return refused();
+        attempt.succeeded();
         const usuario = officerRecord(officer);
         return { usuario, token: await ctx.tokens.officer(usuario, officer.id) };
       },
@@ -163,7 +180,7 @@ export function mapRoutes() {
 }
 
 /** Everything an officer does after signing in; each request proves who it is with its token. */
-export function officerRoutes(ctx: ApiContext) {
+export function officerRoutes(ctx: ApiContext, hub: Hub) {
   return async (app: FastifyInstance): Promise<void> => {
     await app.register(multipart, {
       limits: { fileSize: ctx.maxUploadBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
@@ -178,6 +195,7 @@ export function officerRoutes(ctx: ApiContext) {
     app.post("/logout/", async (request) => {
       const { claims } = session(request);
       ctx.store.revokeToken(claims.jti, claims.expires);
+      hub.endSession(claims.jti);
       return { ok: true };
     });
 
@@ -210,7 +228,7 @@ export function officerRoutes(ctx: ApiContext) {
     }));
 
     app.get("/policias/buscar/", { schema: { querystring: searchQuery(100) } }, async (request) => ({
-      policias: ctx.store.searchOfficers((request.query as { q: string }).q, session(request).officer.id),
+      policias: ctx.store.searchOfficers(searchText(request), session(request).officer.id),
     }));
 
     app.get("/policias/alertas/", async () => ({ alertas: ctx.store.alerts() }));
@@ -233,7 +251,7 @@ export function officerRoutes(ctx: ApiContext) {
       "/tipos_incidentes/autocomplete/",
       { schema: { querystring: searchQuery(100) } },
       async (request) => ({
-        tipos_incidentes: ctx.store.searchTypes((request.query as { q: string }).q),
+        tipos_incidentes: ctx.store.searchTypes(searchText(request)),
       }),
     );
 
@@ -267,7 +285,7 @@ export function officerRoutes(ctx: ApiContext) {
         },
       },
       async (request) => {
-        const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+        const incident = openIncident(ctx, request, (request.params as { id: string }).id);
         const chosen = (request.body as { categoria_elemento: string }).categoria_elemento;
         const typeId = chosen === "" ? 0 : parseId(chosen);
         if (typeId === null || (typeId !== 0 && !ctx.store.typeExists(typeId))) {
@@ -319,15 +337,20 @@ export function officerRoutes(ctx: ApiContext) {
     });
 
     app.post("/fotos/nueva/", async (request) => {
-      const fields: Record<string, string> = {};
+      const fields = Object.create(null) as Record<string, string>;
       let image: Buffer | null = null;
-      for await (const part of request.parts()) {
-        if (part.type === "file") {
-          const data = await part.toBuffer();
-          if (part.fieldname === "upload_image") image = data;
-        } else {
-          fields[part.fieldname] = String(part.value);
+      try {
+        for await (const part of request.parts()) {
+          if (forbiddenName(part.fieldname)) throw new Problem(400, FORBIDDEN_NAME_MESSAGE);
+          if (part.type === "file") {
+            const data = await part.toBuffer();
+            if (part.fieldname === "upload_image") image = data;
+          } else {
+            fields[part.fieldname] = String(part.value);
+          }
         }
+      } catch (error) {
+        throw uploadProblem(error);
       }
       if (image === null || image.length === 0)
         throw new Problem(400, 'Falta la foto (parte "upload_image").');
@@ -369,7 +392,7 @@ export function officerRoutes(ctx: ApiContext) {
       "/incidentes/:id/agregar-formato/",
       { schema: { params: idParams, body: { type: "object" } } },
       async (request) => {
-        const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
+        const incident = openIncident(ctx, request, (request.params as { id: string }).id);
         const fields = unflattenForm(request.body as Record<string, unknown>);
         return { iph: createReport(ctx, request, Number(incident.id), fields) };
       },
@@ -377,19 +400,21 @@ export function officerRoutes(ctx: ApiContext) {
 
     app.post("/formatos/", { schema: { body: { type: "object" } } }, async (request) => {
       const fields = request.body as Json;
-      const incident = incidentOf(ctx, request, fields.incidenteId ?? fields.incidente_id);
+      const incident = openIncident(ctx, request, fields.incidenteId ?? fields.incidente_id);
       return { iph: createReport(ctx, request, Number(incident.id), fields) };
     });
 
     app.put("/formatos/:id/", { schema: { params: idParams, body: { type: "object" } } }, async (request) => {
       const id = parseId((request.params as { id: string }).id);
+      const officerId = session(request).officer.id;
       const incidentId = id === null ? undefined : ctx.store.formatoIncident(id);
-      if (
-        id === null ||
-        incidentId === undefined ||
-        !ctx.store.assignment(incidentId, session(request).officer.id)
-      ) {
+      if (id === null || incidentId === undefined || !ctx.store.assignment(incidentId, officerId)) {
         throw notFound("El formato");
+      }
+      openIncident(ctx, request, incidentId);
+      // Officers on the same incident read each other's reports, but each report has one author.
+      if (ctx.store.formatoAuthor(id) !== officerId) {
+        throw new Problem(403, "Solo quien redactó el formato puede modificarlo.");
       }
       return { iph: ctx.store.updateFormato(id, request.body as Json) };
     });
@@ -416,6 +441,17 @@ function searchQuery(maxLength: number) {
   } as const;
 }
 
+/**
+ * The search text without control characters: the database ends a text at a NUL, so a text of
+ * only such characters would search for nothing and find everyone. What is left must not be empty.
+ */
+function searchText(request: FastifyRequest): string {
+  // eslint-disable-next-line no-control-regex
+  const text = (request.query as { q: string }).q.replace(/[\u0000-\u001f\u007f]/g, "");
+  if (text === "") throw new Problem(400, 'El campo "q" falta o no es válido.');
+  return text;
+}
+
 function memberChat(ctx: ApiContext, request: FastifyRequest): number {
   const chatId = parseId((request.params as { id: string }).id);
   if (chatId === null || !ctx.store.isMember(chatId, session(request).officer.id)) throw notFound("El chat");
@@ -426,7 +462,7 @@ const FORM_TYPES: Readonly<Record<number, string>> = { 1: "IPH" };
 
 function createReport(ctx: ApiContext, request: FastifyRequest, incidentId: number, fields: Json): Json {
   const tipo = Number(fields.tipo_formato ?? 1);
-  const name = FORM_TYPES[tipo];
+  const name = Object.hasOwn(FORM_TYPES, tipo) ? FORM_TYPES[tipo] : undefined;
   if (name === undefined) throw new Problem(400, "El tipo de formato no existe.");
   const listName = typeof fields.listName === "string" && fields.listName !== "" ? fields.listName : name;
   return ctx.store.createFormato(incidentId, session(request).officer.id, tipo, listName, fields);

@@ -5,7 +5,7 @@ import { createReadStream, existsSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
 import { adminRoutes, type DispatchCredential } from "./admin";
@@ -13,10 +13,13 @@ import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
 import { Tokens } from "./auth";
 import { openDatabase } from "./db";
 import { errorHandler, Problem } from "./errors";
-import { MEDIA_TYPES, resolveMedia } from "./media";
+import { securityHeaders, type ClientAddresses } from "./headers";
+import { MAX_JSON_DEPTH, nestedDeeper, refuseForbiddenNames, TOO_DEEP_MESSAGE } from "./input";
+import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
 import { seed } from "./seed";
 import { Store } from "./store";
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle";
 
 export interface ObservedRequest {
   readonly method: string;
@@ -34,6 +37,10 @@ export interface ServerOptions {
   readonly jwtSecret?: string;
   /** The built client served at "/"; null or a missing folder serves a short notice instead. */
   readonly staticDir?: string | null;
+  /** The addresses the client was built with, which its pages are allowed to reach. */
+  readonly client?: ClientAddresses;
+  /** Whether the built client's source maps are served; they are not unless asked for. */
+  readonly sourceMaps?: boolean;
   readonly dispatch?: DispatchCredential;
   /** Password of every demo officer made by the first start. */
   readonly demoPassword?: string;
@@ -41,6 +48,12 @@ export interface ServerOptions {
   readonly maxUploadBytes?: number;
   readonly tokenTtlSeconds?: number;
   readonly logLevel?: "silent" | "error" | "warn" | "info";
+  /** Where log lines go; standard output when absent. */
+  readonly logStream?: { write(line: string): void };
+  /** How long a channel connection may stay without signing in; 30 seconds when absent. */
+  readonly signInGraceMs?: number;
+  /** How many failed sign-ins an account and an address may have before further ones are refused. */
+  readonly signInLimits?: SignInLimits;
   /** Sees every request after its body is read: a debugging aid, and how journeys check what arrived. */
   readonly observe?: (request: ObservedRequest) => void;
 }
@@ -68,10 +81,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     options.jwtSecret ?? randomBytes(32).toString("hex"),
     options.tokenTtlSeconds ?? 30 * 24 * 3600,
   );
-  const ctx: ApiContext = { store, tokens, mediaDir, maxUploadBytes };
+  const ctx: ApiContext = {
+    store,
+    tokens,
+    mediaDir,
+    maxUploadBytes,
+    signIns: new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
+  };
   const tls = options.tls;
   const app = Fastify({
-    logger: { level: options.logLevel ?? "silent" },
+    logger: {
+      level: options.logLevel ?? "silent",
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: 1024 * 1024,
     // Ids may come as numbers or as decimal text; a schema says so with a union type.
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -80,15 +102,33 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler)
         : createHttpServer(handler)) as Server,
   });
-  const hub = new Hub(ctx, app.server);
+  const hub = new Hub(ctx, app.server, {
+    log: app.log,
+    ...(options.signInGraceMs === undefined ? {} : { signInGraceMs: options.signInGraceMs }),
+  });
 
+  const headers = securityHeaders(options.client);
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(headers);
+  });
   app.setErrorHandler(errorHandler(maxUploadBytes));
   app.setNotFoundHandler((request, reply) => {
     void reply
       .code(404)
       .send({ status: 404, errorMessage: `No existe la dirección ${request.url.split("?")[0]}.` });
   });
+  // JSON is parsed as before, but a text nested too deep is refused before it is parsed at all: a
+  // record thousands of levels deep would only fail later, where writing it out runs out of stack.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = String(body);
+    if (nestedDeeper(text, MAX_JSON_DEPTH)) done(new Problem(400, TOO_DEEP_MESSAGE), undefined);
+    else parseJson(request, text, done);
+  });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
+  app.addHook("preValidation", async (request) => {
+    refuseForbiddenNames(request.body);
+  });
   if (options.observe) {
     const observe = options.observe;
     app.addHook("preHandler", async (request) => {
@@ -100,7 +140,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     async (api) => {
       await api.register(loginRoutes(ctx));
       await api.register(mapRoutes());
-      await api.register(officerRoutes(ctx));
+      await api.register(officerRoutes(ctx, hub));
     },
     { prefix: "/api" },
   );
@@ -113,7 +153,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const file = await resolveMedia(mediaDir, path);
     if (!file) throw new Problem(404, "El archivo no existe.");
     return reply
-      .type(MEDIA_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream")
+      .type(mediaType(file) ?? "application/octet-stream")
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "public, max-age=3600")
       .send(createReadStream(file));
@@ -124,7 +164,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir && existsSync(join(staticDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: "/", decorateReply: false });
+    const sourceMaps = options.sourceMaps === true;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: "/",
+      decorateReply: false,
+      allowedPath: (path) => sourceMaps || !path.endsWith(".map"),
+    });
   } else {
     app.get("/", (_request, reply) =>
       reply

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 export type Db = Database.Database;
@@ -139,7 +139,10 @@ export interface OpenedDb {
 }
 
 export function openDatabase(dataDir: string): OpenedDb {
-  mkdirSync(dataDir, { recursive: true });
+  // The database holds the officers' password hashes and everything they wrote: the folder is the
+  // server's alone, also when it was made before with looser rights.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const db = new Database(join(dataDir, "despacho.sqlite"));
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -39,15 +39,16 @@ function describe(error: FastifyError, maxUploadBytes: number): { status: number
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return { status: 400, message: "El cuerpo de la solicitud no es un JSON válido." };
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
     case "FST_REQ_FILE_TOO_LARGE":
+      return {
+        status: 413,
+        message: `La foto excede el tamaño permitido (${Math.floor(maxUploadBytes / (1024 * 1024))} MB como máximo).`,
+      };
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
     case "FST_FILES_LIMIT":
     case "FST_PARTS_LIMIT":
     case "FST_FIELDS_LIMIT":
-      return {
-        status: 413,
-        message: `La solicitud excede el tamaño permitido (${Math.floor(maxUploadBytes / (1024 * 1024))} MB como máximo por foto).`,
-      };
+      return { status: 413, message: "La solicitud excede el tamaño o el número de partes permitido." };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
     case "FST_INVALID_MULTIPART_CONTENT_TYPE":
       return { status: 415, message: "El tipo de contenido de la solicitud no es el esperado." };

@@ -2,13 +2,18 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
+import { loadEnv } from "vite";
 import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "./app";
 import { DEMO_OFFICERS } from "./seed";
+import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
 import { selfSignedCertificate } from "./tls";
 
 /**
  * Settings come from the environment: PORT, HOST, DATA_DIR, STATIC_DIR, JWT_SECRET, DISPATCH_USER,
- * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL and HTTPS (or the flag --https).
+ * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
+ * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, SOURCE_MAPS and HTTPS (or the flag --https).
+ * NODE_ENV "production" marks a real deployment, which must bring a console password of its own.
+ * The client's own VITE_* addresses are read as its build read them, for the pages' security policy.
  */
 const env = process.env;
 const root = resolve(import.meta.dirname, "..");
@@ -30,6 +35,15 @@ function jwtSecret(dataDir: string): string {
   return secret;
 }
 
+const yes = (value: string | undefined): boolean => ["1", "true", "yes"].includes(value ?? "");
+
+function positiveInteger(name: string, fallback: number): number {
+  const value = Number(setting(name) ?? fallback);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} no es un número entero positivo: ${env[name]}`);
+  return value;
+}
+
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flatMap((list) => list ?? [])
@@ -38,7 +52,7 @@ function lanAddresses(): string[] {
 }
 
 async function main(): Promise<void> {
-  const https = process.argv.includes("--https") || ["1", "true", "yes"].includes(env.HTTPS ?? "");
+  const https = process.argv.includes("--https") || yes(env.HTTPS);
   const port = Number(setting("PORT") ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT no es un puerto válido: ${env.PORT}`);
@@ -50,16 +64,40 @@ async function main(): Promise<void> {
     user: setting("DISPATCH_USER") ?? DEFAULT_DISPATCH.user,
     password: setting("DISPATCH_PASSWORD") ?? DEFAULT_DISPATCH.password,
   };
+  // The demo password is printed at every start and written in the README: fine on a developer's
+  // machine, never on a deployment.
+  const demoConsole = dispatch.password === DEFAULT_DISPATCH.password;
+  if (demoConsole && env.NODE_ENV === "production") {
+    throw new Error(
+      "con NODE_ENV=production la consola necesita una contraseña propia en DISPATCH_PASSWORD (la de demostración no se acepta).",
+    );
+  }
+  const signInLimits = {
+    perAccount: positiveInteger("LOGIN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
+    perAddress: positiveInteger("LOGIN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
+    windowSeconds: 60 * positiveInteger("LOGIN_FAILURE_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60),
+  };
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
   const names = ["localhost", "127.0.0.1", "::1", hostname(), ...(host === "0.0.0.0" ? lanAddresses() : [])];
   const level = setting("LOG_LEVEL");
+  // The same settings and .env files `vite build` read, so the policy names the hosts the build got.
+  const built = loadEnv("production", root, "VITE_");
   const server = await createServer({
     dataDir,
     port,
     host,
     jwtSecret: jwtSecret(dataDir),
     staticDir: setting("STATIC_DIR") ?? join(root, "dist"),
+    client: {
+      apiUrl: built.VITE_API_URL,
+      appUrl: built.VITE_APP_URL,
+      staticUrl: built.VITE_STATIC_URL,
+      rtUrl: built.VITE_RT_URL,
+      mapsKey: built.VITE_MAPS_KEY,
+    },
+    sourceMaps: yes(setting("SOURCE_MAPS")),
     dispatch,
+    signInLimits,
     demoPassword,
     maxUploadBytes: Math.round(uploadMb * 1024 * 1024),
     logLevel:
@@ -82,6 +120,12 @@ async function main(): Promise<void> {
     `Elementos de demostración (contraseña ${shown(demoPassword, "DEMO_PASSWORD")}):`,
     ...DEMO_OFFICERS.map((o) => `  placa ${o.badge}  ${o.nombre} ${o.apellidoPaterno} ${o.apellidoMaterno}`),
     `Consola: usuario ${dispatch.user}, contraseña ${shown(dispatch.password, "DISPATCH_PASSWORD")}`,
+    ...(demoConsole
+      ? [
+          "AVISO: la consola usa la contraseña de demostración. Defina DISPATCH_PASSWORD antes de usar",
+          "       este servidor fuera de su equipo; con NODE_ENV=production no arranca sin ella.",
+        ]
+      : []),
     ...(https
       ? ["", "HTTPS con un certificado autofirmado hecho al iniciar: acéptelo en el navegador."]
       : []),

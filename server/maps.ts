@@ -6,17 +6,23 @@ export function escapeXml(text: string): string {
 
 const STATE_COLOURS: Readonly<Record<string, string>> = { r: "#c62828", a: "#2e7d32" };
 const OFFICER_COLOUR = "#1565c0";
+const UNKNOWN_COLOUR = "#616161";
 
 /**
  * The phone declares a 99 × 106 region for every marker picture and anchors it at the middle of its
  * bottom edge, so the pin's point is drawn exactly there.
  */
 export function markerSvg(label: string, type: string, state: string | undefined): string {
-  const colour = state === undefined ? OFFICER_COLOUR : (STATE_COLOURS[state] ?? "#616161");
+  const colour =
+    state === undefined
+      ? OFFICER_COLOUR
+      : Object.hasOwn(STATE_COLOURS, state)
+        ? (STATE_COLOURS[state] ?? UNKNOWN_COLOUR)
+        : UNKNOWN_COLOUR;
   const shown = label.length > 8 ? `${label.slice(0, 7)}…` : label;
   const size = shown.length <= 3 ? 26 : shown.length <= 5 ? 20 : 15;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="99" height="106" viewBox="0 0 99 106">
-<path d="M49.5 104 C30 74 6 62 6 40 A43.5 38 0 0 1 93 40 C93 62 69 74 49.5 104 Z" fill="${colour}" stroke="#ffffff" stroke-width="4"/>
+<path d="M49.5 104 C30 74 6 62 6 40 A43.5 38 0 0 1 93 40 C93 62 69 74 49.5 104 Z" fill="${escapeXml(colour)}" stroke="#ffffff" stroke-width="4"/>
 <text x="49.5" y="${state === undefined ? 50 : 46}" font-family="sans-serif" font-size="${size}" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(shown)}</text>
 ${type === "" ? "" : `<text x="49.5" y="70" font-family="sans-serif" font-size="16" fill="#ffffff" text-anchor="middle">${escapeXml(type.slice(0, 10))}</text>`}
 </svg>`;

@@ -8,12 +8,17 @@ export const PROFILE_FOLDER = "perfiles";
 export const ALERT_FOLDER = "media";
 
 /** Only pictures the server itself wrote are served, and never as a type a browser would run. */
-export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
   ".png": "image/png",
   ".webp": "image/webp",
 };
+
+export function mediaType(path: string): string | undefined {
+  const ext = extname(path).toLowerCase();
+  return Object.hasOwn(MEDIA_TYPES, ext) ? MEDIA_TYPES[ext] : undefined;
+}
 
 /**
  * The file under `root` that a decoded media path names, or null when the path would leave the folder
@@ -24,7 +29,7 @@ export async function resolveMedia(root: string, path: string): Promise<string |
   if (path === "" || path.includes("\0") || path.includes("\\")) return null;
   const segments = path.split("/");
   if (segments.some((s) => s === "" || s === "." || s === "..")) return null;
-  if (MEDIA_TYPES[extname(path).toLowerCase()] === undefined) return null;
+  if (mediaType(path) === undefined) return null;
   const base = resolve(root);
   const target = resolve(base, ...segments);
   if (!target.startsWith(base + sep)) return null;
@@ -96,7 +101,7 @@ export async function writeProfilePicture(
   await mkdir(folder, { recursive: true });
   const colour = PALETTE[officerId % PALETTE.length] ?? "#1565c0";
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
-<rect width="160" height="160" fill="${colour}"/>
+<rect width="160" height="160" fill="${escapeXml(colour)}"/>
 <text x="80" y="100" font-family="sans-serif" font-size="64" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(initials)}</text>
 </svg>`;
   await sharp(Buffer.from(svg))
@@ -112,7 +117,7 @@ export async function drawPicture(
   height = 720,
 ): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#222222"/></linearGradient></defs>
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${escapeXml(colour)}"/><stop offset="1" stop-color="#222222"/></linearGradient></defs>
 <rect width="${width}" height="${height}" fill="url(#g)"/>
 <text x="${width / 2}" y="${height / 2}" font-family="sans-serif" font-size="${Math.round(width / 18)}" fill="#ffffff" text-anchor="middle">${escapeXml(caption)}</text>
 </svg>`;

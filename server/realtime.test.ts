@@ -3,6 +3,9 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./test-support";
 
+/** Events of each kind one socket may send within ten seconds. */
+const SOCKET_BURST = 30;
+
 let server: TestServer;
 let central: string;
 let juan: string;
@@ -241,6 +244,56 @@ describe("session binding", () => {
     expect(late).toEqual([]);
   });
 
+  it("drops a socket from the officer's room when its token logs out, so the phone reconnects unbound", async () => {
+    const token = (await server.login("1001")).token;
+    const a = await phone(token, 1);
+    const b = await phone(maria, 2);
+    const late = record(a, "client_message");
+    const cut = next(a, "disconnect");
+    expect((await server.call("POST", "/api/logout/", { token, form: { a: "n" } })).status).toBe(200);
+    // A closed transport is what the phone's channel reconnects after by itself; "io server
+    // disconnect" would leave it down for the rest of the run.
+    expect(await cut).toEqual(["transport close", expect.anything()]);
+    await online(1, false);
+    b.emit("server_message", {
+      chatID: 1,
+      user: {},
+      message: "¿sigues ahí?",
+      timestamp: 1,
+      type: "elemento",
+    });
+    await b.emitWithAck("server_start_chat", ["3"]);
+    expect(late).toEqual([]);
+  });
+
+  it("drops a socket when its token expires", async () => {
+    const brief = await startTestServer({ tokenTtlSeconds: 1 });
+    try {
+      const { token } = await brief.login("1001");
+      const socket = io(brief.url, { transports: ["websocket"], reconnection: false, forceNew: true });
+      open.push(socket);
+      const cut = next(socket, "disconnect");
+      socket.emit("server_login", token, "e");
+      expect((await cut)[0]).toBe("transport close");
+    } finally {
+      await brief.close();
+    }
+  });
+
+  it("records no arrival on a closed incident", async () => {
+    const a = await phone(juan, 1);
+    const closed = await sharedIncident();
+    await server.call("POST", `/dispatch/api/incidentes/${closed}/cerrar`, { token: central });
+    const open = await sharedIncident();
+    a.emit("server_elemento_arrival", { policia_id: 1, incidente_id: String(closed) });
+    a.emit("server_elemento_arrival", { policia_id: 1, incidente_id: String(open) });
+    await until(async () => (server.store.assignment(open, 1)?.timestamp_arrival ?? 0) > 0);
+    expect(server.store.assignment(closed, 1)?.timestamp_arrival).toBe(0);
+    const timeline = (await server.call("GET", `/api/incidentes/${closed}/timeline/`, { token: juan })).json
+      .timeline as { data_type: number }[];
+    expect(timeline.filter((t) => t.data_type === 3)).toEqual([]);
+  });
+
   it("records the first arrival of the officer's own assignment only", async () => {
     const a = await phone(juan, 1);
     const incident = await sharedIncident();
@@ -255,6 +308,64 @@ describe("session binding", () => {
       ).timestamp_arrival;
     await until(async () => (await arrival(juan)) > 0);
     expect(await arrival(maria)).toBe(0);
+  });
+});
+
+describe("what one socket may hold", () => {
+  it("loses the transport when it has not signed in within the grace, and again after signing out", async () => {
+    const strict = await startTestServer({ signInGraceMs: 300 });
+    try {
+      const idle = io(strict.url, { transports: ["websocket"], reconnection: false, forceNew: true });
+      const signed = io(strict.url, { transports: ["websocket"], reconnection: false, forceNew: true });
+      open.push(idle, signed);
+      const idleCut = next(idle, "disconnect");
+      const signedCut = record(signed, "disconnect");
+      signed.emit("server_login", (await strict.login("1001")).token, "e");
+      expect((await idleCut)[0]).toBe("transport close");
+      await new Promise((r) => setTimeout(r, 600));
+      expect(signedCut).toEqual([]);
+      const afterLogout = next(signed, "disconnect");
+      signed.emit("server_logout", { id: 1 });
+      expect((await afterLogout)[0]).toBe("transport close");
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("passes on only so many messages and notes of a burst", async () => {
+    const a = await phone(juan, 1);
+    const b = await phone(maria, 2);
+    const incident = await sharedIncident();
+    const stored = await note(juan, incident, 1, "Una vez");
+    const messages = record(b, "client_message");
+    const notes = record(b, "client_new_obs");
+    const count = async () =>
+      ((await server.call("GET", "/api/chats/1/mensajes/", { token: maria })).json.mensajes as []).length;
+    const before = await count();
+    for (let i = 0; i < 200; i += 1) {
+      a.emit("server_message", {
+        chatID: 1,
+        user: {},
+        message: `ráfaga ${i}`,
+        timestamp: 1,
+        type: "elemento",
+      });
+      a.emit("server_new_obs", stored);
+    }
+    // Events of one socket are handled in order: once this is answered, the burst has been heard.
+    await a.emitWithAck("server_start_chat", ["3"]);
+    // What the console sends now reaches the other phone after everything the burst let through.
+    await server.call("POST", "/dispatch/api/chats/2", { token: central, json: { message: "fin" } });
+    await server.call("POST", `/dispatch/api/incidentes/${incident}/observaciones`, {
+      token: central,
+      json: { observacion: "fin" },
+    });
+    const last = (list: unknown[], field: string) =>
+      (list.at(-1) as Record<string, unknown> | undefined)?.[field];
+    await until(async () => last(messages, "message") === "fin" && last(notes, "observacion") === "fin");
+    expect((await count()) - before).toBe(SOCKET_BURST);
+    expect(messages).toHaveLength(SOCKET_BURST + 1);
+    expect(notes).toHaveLength(SOCKET_BURST + 1);
   });
 });
 

@@ -1,8 +1,10 @@
+import type { FastifyBaseLogger } from "fastify";
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../src/protocol/realtime";
 import { parseId, verifySession, type ApiContext } from "./api";
 import type { Json } from "./records";
+import { Throttle } from "./throttle";
 
 const room = (officerId: number): string => `policia:${officerId}`;
 
@@ -12,6 +14,35 @@ type PhoneSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 /** The events that carry one incident record to its officers. */
 type IncidentEvent = "client_incident_assigned" | "client_incident_closed" | "client_incident_deleted";
 
+/** Timers cannot wait longer than this; a later expiry is looked at again when it fires. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** How long a connection may stay without signing in: the login screen's channel simply reconnects. */
+export const SIGN_IN_GRACE_MS = 30_000;
+
+/**
+ * Events that each reach other officers (and are stored, for messages), per socket and kind: far
+ * more than anyone types, and what a phone's send buffer flushes after a while without network.
+ */
+const BURST = { count: 30, windowMs: 10_000 } as const;
+
+interface Burst {
+  readonly counts: Throttle;
+  /** Kinds whose events are being dropped, so a flood is logged once. */
+  readonly dropping: Set<string>;
+}
+
+export interface HubOptions {
+  readonly signInGraceMs?: number;
+  readonly log?: FastifyBaseLogger;
+}
+
+interface Binding {
+  readonly officerId: number;
+  readonly jti: string;
+  readonly expires: number;
+}
+
 function asRecord(value: unknown): Json | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Json) : null;
 }
@@ -20,11 +51,15 @@ function asRecord(value: unknown): Json | null {
 export class Hub {
   readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
   private readonly listeners = new Set<(event: string, payload: Json) => void>();
+  private readonly timers = new WeakMap<PhoneSocket, NodeJS.Timeout>();
+  private readonly graceMs: number;
 
   constructor(
     private readonly ctx: ApiContext,
     server: HttpServer,
+    private readonly options: HubOptions = {},
   ) {
+    this.graceMs = options.signInGraceMs ?? SIGN_IN_GRACE_MS;
     this.io = new Server<ClientToServerEvents, ServerToClientEvents>(server, {
       serveClient: false,
       maxHttpBufferSize: 64 * 1024,
@@ -65,8 +100,77 @@ export class Hub {
   }
 
   private officerOf(socket: PhoneSocket): number | null {
-    const id = (socket.data as { officerId?: unknown }).officerId;
+    const id = (socket.data as Partial<Binding>).officerId;
     return typeof id === "number" ? id : null;
+  }
+
+  /**
+   * Ends what a token that logged out had bound: its sockets leave the officer's room and lose their
+   * transport. The phone's channel reconnects by itself after a lost transport and comes back unbound.
+   */
+  endSession(jti: string): void {
+    for (const socket of this.io.sockets.sockets.values()) {
+      if ((socket.data as Partial<Binding>).jti === jti) this.drop(socket);
+    }
+  }
+
+  private drop(socket: PhoneSocket): void {
+    this.unbind(socket);
+    socket.conn.close();
+  }
+
+  private unbind(socket: PhoneSocket): void {
+    const officerId = this.officerOf(socket);
+    socket.data = {};
+    this.awaitSignIn(socket);
+    if (officerId === null) return;
+    void socket.leave(room(officerId));
+    this.tell("offline", { policiaId: officerId });
+  }
+
+  /** A socket that speaks for nobody is let go after the grace, so idle connections cannot pile up. */
+  private awaitSignIn(socket: PhoneSocket): void {
+    this.stopTimer(socket);
+    if (!socket.connected) return;
+    const timer = setTimeout(() => {
+      if (this.officerOf(socket) === null) socket.conn.close();
+    }, this.graceMs);
+    timer.unref();
+    this.timers.set(socket, timer);
+  }
+
+  /** Whether a socket may send one more event of this kind now; the first one of a run held back is logged. */
+  private allowed(socket: PhoneSocket, burst: Burst, event: string): boolean {
+    if (!burst.counts.full(event)) {
+      burst.counts.add(event);
+      burst.dropping.delete(event);
+      return true;
+    }
+    if (burst.dropping.has(event)) return false;
+    burst.dropping.add(event);
+    this.options.log?.warn(
+      { event, policiaId: this.officerOf(socket), limit: BURST.count, windowMs: BURST.windowMs },
+      "channel event dropped: too many from one socket",
+    );
+    return false;
+  }
+
+  private stopTimer(socket: PhoneSocket): void {
+    clearTimeout(this.timers.get(socket));
+    this.timers.delete(socket);
+  }
+
+  /** A bound socket lasts as long as its token does. */
+  private watchExpiry(socket: PhoneSocket, expires: number): void {
+    this.stopTimer(socket);
+    const left = expires * 1000 - Date.now();
+    if (left <= 0) {
+      this.drop(socket);
+      return;
+    }
+    const timer = setTimeout(() => this.watchExpiry(socket, expires), Math.min(left, LONGEST_TIMER_MS));
+    timer.unref();
+    this.timers.set(socket, timer);
   }
 
   private others(incidentId: number, except: number): number[] {
@@ -82,31 +186,36 @@ export class Hub {
    */
   private attach(socket: PhoneSocket): void {
     const { store } = this.ctx;
+    const burst: Burst = { counts: new Throttle(BURST.count, BURST.windowMs), dropping: new Set() };
+    this.awaitSignIn(socket);
 
     socket.on("server_login", async (token: unknown) => {
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
       const previous = this.officerOf(socket);
       if (previous !== null) await socket.leave(room(previous));
-      if (!found) {
+      this.stopTimer(socket);
+      if (!found || !socket.connected) {
         socket.data = {};
+        this.awaitSignIn(socket);
         return;
       }
-      socket.data = { officerId: found.officer.id };
+      const binding: Binding = {
+        officerId: found.officer.id,
+        jti: found.claims.jti,
+        expires: found.claims.expires,
+      };
+      socket.data = binding;
+      this.watchExpiry(socket, binding.expires);
       await socket.join(room(found.officer.id));
       this.tell("online", { policiaId: found.officer.id });
     });
 
-    socket.on("server_logout", async () => {
-      const officerId = this.officerOf(socket);
-      socket.data = {};
-      if (officerId === null) return;
-      await socket.leave(room(officerId));
-      this.tell("offline", { policiaId: officerId });
+    socket.on("server_logout", () => {
+      this.unbind(socket);
     });
 
     socket.on("disconnect", () => {
-      const officerId = this.officerOf(socket);
-      if (officerId !== null) this.tell("offline", { policiaId: officerId });
+      this.unbind(socket);
     });
 
     socket.on("server_elemento_arrival", (payload: unknown) => {
@@ -121,9 +230,10 @@ export class Hub {
 
     socket.on("server_new_obs", (payload: unknown) => {
       const officerId = this.officerOf(socket);
+      if (officerId === null || !this.allowed(socket, burst, "server_new_obs")) return;
       const noteId = parseId(asRecord(payload)?.id);
       const note = noteId === null ? undefined : store.note(noteId);
-      if (officerId === null || !note || note.policiaId !== officerId) return;
+      if (!note || note.policiaId !== officerId) return;
       const incidentId = Number(note.incidenteId);
       for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_obs", note);
       this.tell("note", { incidenteId: incidentId, observacion: note });
@@ -131,9 +241,10 @@ export class Hub {
 
     socket.on("server_new_photo", (payload: unknown) => {
       const officerId = this.officerOf(socket);
+      if (officerId === null || !this.allowed(socket, burst, "server_new_photo")) return;
       const photoId = parseId(asRecord(payload)?.id);
       const photo = photoId === null ? undefined : store.photo(photoId);
-      if (officerId === null || !photo || asRecord(photo.user)?.id !== officerId) return;
+      if (!photo || asRecord(photo.user)?.id !== officerId) return;
       const incidentId = Number(photo.incidenteId);
       for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_photo", photo);
       this.tell("photo", { incidenteId: incidentId, foto: photo });
@@ -146,6 +257,7 @@ export class Hub {
       const text = body?.message;
       if (officerId === null || chatId === null || typeof text !== "string") return;
       if (text.trim() === "" || text.length > 1000 || !store.isMember(chatId, officerId)) return;
+      if (!this.allowed(socket, burst, "server_message")) return;
       this.deliver(chatId, officerId, text, "elemento");
     });
 

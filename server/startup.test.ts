@@ -1,10 +1,11 @@
 // @vitest-environment node
 import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "./app";
 import { SCHEMA_VERSION } from "./db";
@@ -34,6 +35,16 @@ describe("data folder", () => {
     expect(second.store.types().filter((t) => t.nombre === "Prueba")).toHaveLength(1);
     expect(second.store.officers()).toHaveLength(3);
     await second.close();
+  });
+
+  it.each([
+    ["made by the server", (dir: string) => join(dir, "nueva", "datos")],
+    ["made before, open to all", (dir: string) => (chmodSync(dir, 0o755), dir)],
+  ])("is the server's own when %s: nobody else may read the database", async (_case, make) => {
+    const dataDir = make(folder());
+    const server = await createServer({ dataDir, jwtSecret: "s" });
+    await server.close();
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it("refuses a database made by a newer server", async () => {
@@ -70,5 +81,50 @@ describe("certificate made at start", () => {
     });
     expect(status).toBe(401);
     await server.close();
+  });
+});
+
+/** Runs the start script as `npm start` does, until it prints its console line or ends. */
+function start(settings: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  const env: Record<string, string | undefined> = { ...process.env, DISPATCH_PASSWORD: undefined };
+  delete env.NODE_ENV;
+  const child = spawn(resolve("node_modules/.bin/tsx"), ["server/main.ts"], {
+    env: { ...env, PORT: "0", DATA_DIR: folder(), STATIC_DIR: folder(), LOG_LEVEL: "silent", ...settings },
+  });
+  let out = "";
+  return new Promise((done, fail) => {
+    const take = (chunk: Buffer): void => {
+      out += chunk.toString("utf8");
+      if (out.includes("Consola:")) child.kill("SIGTERM");
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
+    child.on("error", fail);
+    child.on("close", (code) => done({ code, out }));
+  });
+}
+
+describe("the console's password at start", () => {
+  it("starts with the demo password outside production, saying so", async () => {
+    const { out } = await start({});
+    expect(out).toContain("Consola: usuario central, contraseña central");
+    expect(out).toMatch(/AVISO: .*DISPATCH_PASSWORD/);
+  });
+
+  it.each([
+    ["unset", {}],
+    ["set to the demo one", { DISPATCH_PASSWORD: "central" }],
+  ])("refuses to start in production with the password %s", async (_case, settings) => {
+    const { code, out } = await start({ NODE_ENV: "production", ...settings });
+    expect(code).toBe(1);
+    expect(out).toMatch(/DISPATCH_PASSWORD/);
+    expect(out).not.toContain("Consola:");
+  });
+
+  it("starts in production with a password of its own, without the warning or the password", async () => {
+    const { out } = await start({ NODE_ENV: "production", DISPATCH_PASSWORD: "otra-clave-larga" });
+    expect(out).toContain("Consola: usuario central, contraseña (la de DISPATCH_PASSWORD)");
+    expect(out).not.toContain("AVISO");
+    expect(out).not.toContain("otra-clave-larga");
   });
 });

@@ -127,6 +127,9 @@ const FORMATO_OWN_FIELDS = new Set(["id", "tipo_formato", "listName", "incidente
 
 export const TIMELINE = { NOTE: 1, PHOTO: 2, POSITION: 3, OTHER: 4 } as const;
 
+/** The most messages one reply carries; older ones stay stored but are not handed out. */
+export const MESSAGES_SHOWN = 1000;
+
 /** Every read and write of the dispatch data, through prepared statements only. */
 export class Store {
   constructor(private readonly db: Db) {
@@ -359,12 +362,13 @@ export class Store {
     this.db.prepare("UPDATE asignaciones SET visto = 1 WHERE id = ?").run(assignmentId);
   }
 
-  /** Only the first arrival counts; returns false for a repeated report. */
+  /** Only the first arrival at an open incident counts; returns false for any other report. */
   recordArrival(incidentId: number, officerId: number): boolean {
     return this.transaction(() => {
       const own = this.assignment(incidentId, officerId);
       const incident = this.incidentRow(incidentId);
       if (!own || !incident || own.timestamp_arrival !== 0) return false;
+      if ((incident.estado & ESTADO.CLOSED) !== 0) return false;
       const at = now();
       this.db.prepare("UPDATE asignaciones SET timestamp_arrival = ? WHERE id = ?").run(at, own.id);
       this.db
@@ -593,10 +597,14 @@ export class Store {
     return this.messageRecord(row);
   }
 
-  messages(chatId: number): Json[] {
+  /** The latest messages of a chat, oldest first: a conversation is read from its end. */
+  messages(chatId: number, limit = MESSAGES_SHOWN): Json[] {
     const rows = this.db
-      .prepare("SELECT * FROM mensajes WHERE chat_id = ? ORDER BY timestamp, id")
-      .all(chatId) as MessageRow[];
+      .prepare(
+        `SELECT * FROM (SELECT * FROM mensajes WHERE chat_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?)
+         ORDER BY timestamp, id`,
+      )
+      .all(chatId, limit) as MessageRow[];
     return rows.map((r) => this.messageRecord(r));
   }
 
@@ -695,6 +703,12 @@ export class Store {
     const row = this.db.prepare("SELECT incidente_id FROM formatos WHERE id = ?").get(id) as
       { incidente_id: number } | undefined;
     return row?.incidente_id;
+  }
+
+  formatoAuthor(id: number): number | undefined {
+    const row = this.db.prepare("SELECT policia_id FROM formatos WHERE id = ?").get(id) as
+      { policia_id: number } | undefined;
+    return row?.policia_id;
   }
 
   formato(id: number): Json | undefined {

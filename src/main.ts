@@ -21,5 +21,6 @@ function onDeviceReady(): void {
   setTimeout(init, 100);
 }
 
-if (pg.isPG) shell.onDeviceReady(onDeviceReady);
-else onDeviceReady();
+// Outside the native shell the shell is ready at once; inside it start-up waits for device-ready,
+// whatever the start address says, since no plugin is in place before.
+shell.onDeviceReady(onDeviceReady);

@@ -1,5 +1,6 @@
 import type { NativeChannels, Shell } from "../shell";
 import { createBrowserShell } from "./browser";
+import { RATE_CHANNEL, TRACKING_CHANNEL } from "./channels";
 import { createBeeper } from "./web/beep";
 import { createDialogs } from "./web/dialogs";
 import { createLauncher, createSystemBrowser } from "./web/maps-links";
@@ -9,8 +10,7 @@ import { createTracking } from "./web/tracking";
 import { createWakeLock } from "./web/wake-lock";
 import "./web/web-shell.css";
 
-export const TRACKING_CHANNEL = "vt.app";
-export const RATE_CHANNEL = "vt.servicio";
+export { RATE_CHANNEL, TRACKING_CHANNEL } from "./channels";
 
 export const DENIED_TITLE = "Ubicación";
 export const DENIED_MESSAGE =

@@ -102,6 +102,31 @@ describe("the tracking service", () => {
     expect(denied).toBe(1);
   });
 
+  it("stops for good: the watch ends, a held fix and the repeats are dropped, and nothing restarts it", () => {
+    const { geo, tracking } = service();
+    tracking.start();
+    geo.fix(1, 1);
+    geo.fix(2, 2);
+    tracking.stop();
+    tracking.stop();
+    geo.fix(3, 3);
+    geo.error(1);
+    tracking.start();
+    vi.advanceTimersByTime(60_000);
+    expect(geo.cleared).toEqual([7]);
+    expect(geo.watches).toHaveLength(1);
+    expect(denied).toBe(0);
+    expect(posted.map((f) => f.lat)).toEqual([1]);
+  });
+
+  it("never watches when stopped before it was started", () => {
+    const { geo, tracking } = service();
+    tracking.stop();
+    tracking.start();
+    expect(geo.watches).toEqual([]);
+    expect(geo.cleared).toEqual([]);
+  });
+
   it("follows the rate commands: fixes no closer than the last command's fastest interval", () => {
     const { geo, tracking } = service();
     tracking.start();

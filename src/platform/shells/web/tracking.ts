@@ -19,6 +19,8 @@ export interface TrackingService {
   start(): void;
   /** A rate command from the client; anything that is not one is ignored. */
   command(data: unknown): void;
+  /** Ends the watch for good: another source of fixes has taken over. */
+  stop(): void;
 }
 
 function rateOf(data: unknown): Rate | null {
@@ -39,10 +41,11 @@ export function createTracking(options: TrackingOptions): TrackingService {
   const throttle = createFixThrottle(options.post, START_RATE, options.now);
   let started = false;
   let refused = false;
+  let stopped = false;
   let watchId: number | undefined;
 
   function onError(error: GeolocationPositionError): void {
-    if (error.code !== PERMISSION_DENIED || refused) return;
+    if (error.code !== PERMISSION_DENIED || refused || stopped) return;
     refused = true;
     // A refusal can be reported before watchPosition has even returned the watch's id.
     if (watchId !== undefined) options.geolocation.clearWatch(watchId);
@@ -52,7 +55,7 @@ export function createTracking(options: TrackingOptions): TrackingService {
 
   return {
     start() {
-      if (started) return;
+      if (started || stopped) return;
       started = true;
       watchId = options.geolocation.watchPosition(
         (position) =>
@@ -69,6 +72,12 @@ export function createTracking(options: TrackingOptions): TrackingService {
     command(data) {
       const rate = rateOf(data);
       if (rate) throttle.setRate(rate);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      throttle.stop();
+      if (watchId !== undefined && !refused) options.geolocation.clearWatch(watchId);
     },
   };
 }

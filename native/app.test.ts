@@ -1,0 +1,208 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  APP_ID,
+  configXml,
+  cordovaPackage,
+  nativeSettings,
+  PERMISSION_TEXTS,
+  PLATFORMS,
+  PLUGINS,
+  withCordovaScript,
+} from "./app";
+import { prepareNative } from "./prepare";
+
+const PHONE_ENV = {
+  VITE_API_URL: "https://despacho.example.mx/api/",
+  VITE_RT_URL: "https://tiempo-real.example.mx:8080/",
+  VITE_APP_URL: "https://media.example.mx/media/",
+};
+
+const VERSION = (
+  JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")) as { version: string }
+).version;
+
+function parsed(text: string): Document {
+  const doc = new DOMParser().parseFromString(text, "application/xml");
+  expect(doc.getElementsByTagName("parsererror")).toHaveLength(0);
+  return doc;
+}
+
+const attributes = (doc: Document, tag: string, name: string) =>
+  [...doc.getElementsByTagName(tag)].map((element) => element.getAttribute(name));
+
+describe("the phone's build settings", () => {
+  it("takes the three addresses a phone needs, and the rest as the web build would", () => {
+    expect(nativeSettings(PHONE_ENV)).toEqual({
+      apiUrl: PHONE_ENV.VITE_API_URL,
+      rtUrl: PHONE_ENV.VITE_RT_URL,
+      appUrl: PHONE_ENV.VITE_APP_URL,
+      staticUrl: PHONE_ENV.VITE_APP_URL,
+      mapsKey: "",
+      mapsWebUrl: "https://www.google.com/",
+      privacyUrl: "",
+    });
+  });
+
+  it("names every address that is missing", () => {
+    expect(() => nativeSettings({ VITE_RT_URL: PHONE_ENV.VITE_RT_URL, VITE_APP_URL: " " })).toThrow(
+      /^Faltan VITE_API_URL, VITE_APP_URL: /,
+    );
+  });
+
+  it.each([
+    { name: "a relative address", value: "/api/", error: /debe ser una dirección absoluta/ },
+    { name: "plain HTTP", value: "http://192.168.1.20:8080/api/", error: /debe usar https:\/\// },
+    { name: "a script address", value: "javascript:alert(1)", error: /debe usar https:\/\// },
+  ])("refuses $name", ({ value, error }) => {
+    expect(() => nativeSettings({ ...PHONE_ENV, VITE_API_URL: value })).toThrow(error);
+    expect(() => nativeSettings({ ...PHONE_ENV, VITE_PRIVACY_URL: value })).toThrow(error);
+  });
+});
+
+describe("the Cordova project's config.xml", () => {
+  const input = (env: Record<string, string> = {}) => ({
+    version: "1.4.2",
+    settings: nativeSettings({ ...PHONE_ENV, ...env }),
+    googleServicesJson: false,
+    googleServiceInfoPlist: false,
+  });
+
+  it("is the app of the package's version, loading its own start page", () => {
+    const doc = parsed(configXml(input()));
+    const widget = doc.documentElement;
+    expect(widget.getAttribute("id")).toBe(APP_ID);
+    expect(widget.getAttribute("version")).toBe("1.4.2");
+    expect(attributes(doc, "content", "src")).toEqual(["index.html"]);
+    expect(doc.getElementsByTagName("allow-navigation")).toHaveLength(0);
+  });
+
+  it("reaches the dispatch server's addresses only, and Google's maps only with a key", () => {
+    expect(attributes(parsed(configXml(input())), "access", "origin")).toEqual([
+      "https://despacho.example.mx",
+      "https://tiempo-real.example.mx:8080",
+      "https://media.example.mx",
+      "wss://tiempo-real.example.mx:8080",
+    ]);
+    expect(
+      attributes(parsed(configXml(input({ VITE_MAPS_KEY: "k".repeat(39) }))), "access", "origin"),
+    ).toEqual(expect.arrayContaining(["https://*.googleapis.com", "https://*.gstatic.com"]));
+  });
+
+  it("hands the phone's browser only the directions and the privacy page", () => {
+    const doc = parsed(configXml(input({ VITE_PRIVACY_URL: "https://example.org/aviso?x=1&y=2" })));
+    expect(attributes(doc, "allow-intent", "href")).toEqual([
+      "https://www.google.com/*",
+      "https://example.org/*",
+    ]);
+  });
+
+  it("pins every plugin and platform to one version, with the plugins' variables", () => {
+    const doc = parsed(configXml(input()));
+    const plugins = [...doc.getElementsByTagName("plugin")];
+    expect(plugins.map((p) => [p.getAttribute("name"), p.getAttribute("spec")])).toEqual(
+      PLUGINS.map((p) => [p.name, p.version]),
+    );
+    for (const spec of [...attributes(doc, "plugin", "spec"), ...attributes(doc, "engine", "spec")])
+      expect(spec).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(attributes(doc, "engine", "name")).toEqual(PLATFORMS.map((p) => p.name));
+    const navigator = plugins.find((p) => p.getAttribute("name")?.includes("launchnavigator"));
+    expect(
+      [...navigator!.getElementsByTagName("variable")].map((v) => [
+        v.getAttribute("name"),
+        v.getAttribute("value"),
+      ]),
+    ).toEqual([
+      ["GOOGLE_API_KEY_FOR_ANDROID", ""],
+      ["LOCATION_USAGE_DESCRIPTION", PERMISSION_TEXTS.location],
+    ]);
+  });
+
+  it("asks for location, camera and photos in Spanish", () => {
+    const doc = parsed(configXml(input()));
+    const texts = Object.fromEntries(
+      [...doc.getElementsByTagName("edit-config")].map((e) => [
+        e.getAttribute("target"),
+        e.getElementsByTagName("string")[0]?.textContent,
+      ]),
+    );
+    expect(texts).toEqual({
+      NSLocationWhenInUseUsageDescription: PERMISSION_TEXTS.location,
+      NSCameraUsageDescription: PERMISSION_TEXTS.camera,
+      NSPhotoLibraryUsageDescription: PERMISSION_TEXTS.photos,
+      CFBundleDevelopmentRegion: "es",
+    });
+  });
+
+  it("takes the push service's files only when the build machine has them", () => {
+    const without = parsed(configXml(input()));
+    const withFiles = parsed(
+      configXml({ ...input(), googleServicesJson: true, googleServiceInfoPlist: true }),
+    );
+    expect(attributes(without, "resource-file", "src")).toEqual([]);
+    expect(attributes(withFiles, "resource-file", "src")).toEqual([
+      "google-services.json",
+      "GoogleService-Info.plist",
+    ]);
+  });
+});
+
+describe("the Cordova project's package.json", () => {
+  it("pins the plugins and platforms, and keeps what Cordova wrote there", () => {
+    const written = cordovaPackage(
+      {
+        name: "old",
+        version: "0.0.1",
+        cordova: { platforms: ["android"], plugins: { "cordova-plugin-old": {} } },
+        devDependencies: { "cordova-plugin-camera": "^7.0.0" },
+        displayName: "Elemento",
+      },
+      "1.4.2",
+    );
+    expect(written).toMatchObject({ name: APP_ID, version: "1.4.2", displayName: "Elemento" });
+    expect(written.cordova.platforms).toEqual(["android"]);
+    expect(Object.keys(written.cordova.plugins)).toEqual(PLUGINS.map((p) => p.name));
+    expect(written.devDependencies["cordova-plugin-camera"]).toBe("8.0.0");
+    expect(written.devDependencies["cordova-android"]).toBe("15.1.0");
+  });
+});
+
+describe("the phone's start page", () => {
+  const built = `<head>\n    <script type="module" crossorigin src="./assets/index-1.js"></script>\n</head>`;
+
+  it("loads Cordova's bridge before the client, once", () => {
+    const page = withCordovaScript(built);
+    expect(page.indexOf('src="cordova.js"')).toBeLessThan(page.indexOf('type="module"'));
+    expect(withCordovaScript(page)).toBe(page);
+  });
+
+  it("refuses a page without the client's script", () => {
+    expect(() => withCordovaScript("<head></head>")).toThrow(/script del cliente/);
+  });
+});
+
+describe("npm run native:prepare", () => {
+  it("builds the client with the phone's addresses into www and writes the project beside it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "native-"));
+    try {
+      writeFileSync(join(dir, "google-services.json"), "{}");
+      const prepared = await prepareNative({ env: PHONE_ENV, nativeDir: dir });
+      expect(prepared.version).toBe(VERSION);
+      const index = readFileSync(join(dir, "www", "index.html"), "utf8");
+      expect(index).toMatch(/<script src="cordova\.js"><\/script>\s*<script type="module"/);
+      const script = index.match(/src="\.\/(assets\/[^"]+\.js)"/)?.[1];
+      const code = readFileSync(join(dir, "www", script!), "utf8");
+      expect(code).toContain(PHONE_ENV.VITE_API_URL);
+      expect(code).toContain(PHONE_ENV.VITE_RT_URL);
+      const doc = parsed(readFileSync(join(dir, "config.xml"), "utf8"));
+      expect(doc.documentElement.getAttribute("version")).toBe(VERSION);
+      expect(attributes(doc, "resource-file", "src")).toEqual(["google-services.json"]);
+      const project = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { version: string };
+      expect(project.version).toBe(VERSION);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

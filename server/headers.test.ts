@@ -1,0 +1,121 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contentSecurityPolicy } from "./headers";
+import { startTestServer, type TestServer } from "./test-support";
+
+let built: string;
+let server: TestServer;
+let withMaps: TestServer;
+
+/** A built client in miniature: the start page, a script with its map and the offline worker. */
+function builtClient(): string {
+  const dir = mkdtempSync(join(tmpdir(), "cliente-"));
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(
+    join(dir, "index.html"),
+    '<!doctype html><script type="module" src="assets/app.js"></script>',
+  );
+  writeFileSync(join(dir, "assets", "app.js"), "console.log(1);\n//# sourceMappingURL=app.js.map");
+  writeFileSync(join(dir, "assets", "app.js.map"), '{"version":3,"sources":["../src/main.ts"]}');
+  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  return dir;
+}
+
+beforeAll(async () => {
+  built = builtClient();
+  server = await startTestServer({ staticDir: built });
+  withMaps = await startTestServer({ staticDir: built, sourceMaps: true, client: { mapsKey: "clave" } });
+});
+
+afterAll(async () => {
+  await server.close();
+  await withMaps.close();
+  rmSync(built, { recursive: true, force: true });
+});
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy.split(";").map((d) => {
+      const [name = "", ...sources] = d.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+describe("security headers", () => {
+  it.each([
+    "/",
+    "/index.html",
+    "/assets/app.js",
+    "/sw.js",
+    "/dispatch/",
+    "/dispatch/console.js",
+    "/api/mapas/marcador/?n=1&t=p&s=r",
+    "/media/perfiles/p_1.jpg",
+    "/api/policias/asignacion/",
+    "/no-existe",
+  ])("%s forbids framing, sniffing, referrers and anything but its own origin", async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+    await response.arrayBuffer();
+    const policy = directives(response.headers.get("content-security-policy") ?? "");
+    expect(policy.get("default-src")).toEqual(["'self'"]);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("style-src")).toEqual(["'self'"]);
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
+    expect(response.headers.get("x-frame-options")).toBe("DENY");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
+  it("serves no source map unless asked to", async () => {
+    expect((await fetch(`${server.url}/assets/app.js`)).status).toBe(200);
+    expect((await fetch(`${server.url}/assets/app.js.map`)).status).toBe(404);
+    expect((await fetch(`${withMaps.url}/assets/app.js.map`)).status).toBe(200);
+  });
+
+  it("lets the maps service in when the client has a key, sending it the page's origin only", async () => {
+    const response = await fetch(`${withMaps.url}/`);
+    const policy = directives(response.headers.get("content-security-policy") ?? "");
+    expect(policy.get("script-src")).toEqual(expect.arrayContaining(["'self'", "https://*.googleapis.com"]));
+    expect(policy.get("img-src")).toEqual(expect.arrayContaining(["https://*.gstatic.com"]));
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(response.headers.get("referrer-policy")).toBe("strict-origin");
+  });
+});
+
+describe("the content security policy for the client's addresses", () => {
+  it.each([
+    ["the page's own origin by default", {}, { "img-src": ["'self'", "data:"], "connect-src": ["'self'"] }],
+    [
+      "an API, media and channel elsewhere",
+      {
+        apiUrl: "https://api.example.mx/v1/",
+        appUrl: "https://media.example.mx/",
+        staticUrl: "https://media.example.mx/static/",
+        rtUrl: "http://rt.example.mx:3000/",
+      },
+      {
+        "img-src": ["'self'", "data:", "https://api.example.mx", "https://media.example.mx"],
+        "connect-src": [
+          "'self'",
+          "https://api.example.mx",
+          "http://rt.example.mx:3000",
+          "ws://rt.example.mx:3000",
+        ],
+      },
+    ],
+    [
+      "relative addresses and ones that are no web address",
+      { apiUrl: "/api/", appUrl: "javascript:alert(1)", rtUrl: "no es una dirección" },
+      { "img-src": ["'self'", "data:"], "connect-src": ["'self'"] },
+    ],
+  ])("allows %s", (_case, client, expected) => {
+    const policy = directives(contentSecurityPolicy(client));
+    for (const [name, sources] of Object.entries(expected)) expect(policy.get(name)).toEqual(sources);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+  });
+});

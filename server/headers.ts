@@ -1,0 +1,91 @@
+/**
+ * The addresses the built client was given (its VITE_* settings): every host the pages may load
+ * from or talk to besides their own origin. An unset or relative address is the page's own origin.
+ */
+export interface ClientAddresses {
+  readonly apiUrl?: string | undefined;
+  readonly appUrl?: string | undefined;
+  readonly staticUrl?: string | undefined;
+  readonly rtUrl?: string | undefined;
+  /** With a key the client loads the maps service's script, which brings its own hosts. */
+  readonly mapsKey?: string | undefined;
+}
+
+/** The hosts the maps service's script loads from and talks to, and the eval and inline styles it needs. */
+const MAPS = {
+  script: [
+    "https://*.googleapis.com",
+    "https://*.gstatic.com",
+    "*.google.com",
+    "https://*.ggpht.com",
+    "*.googleusercontent.com",
+    "'unsafe-eval'",
+    "blob:",
+  ],
+  style: ["'unsafe-inline'", "https://fonts.googleapis.com"],
+  img: ["https://*.googleapis.com", "https://*.gstatic.com", "*.google.com", "*.googleusercontent.com"],
+  connect: ["https://*.googleapis.com", "*.google.com", "https://*.gstatic.com", "data:", "blob:"],
+  font: ["https://fonts.gstatic.com"],
+  frame: ["*.google.com"],
+  worker: ["blob:"],
+} as const;
+
+function originOf(address: string | undefined): string | null {
+  if (address === undefined || address.trim() === "") return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The channel's client upgrades to a web socket on the same host, under the ws scheme of its address. */
+function socketOrigins(address: string | undefined): string[] {
+  const origin = originOf(address);
+  return origin === null ? [] : [origin, origin.replace(/^http/, "ws")];
+}
+
+function present(...origins: (string | null)[]): string[] {
+  return origins.filter((origin): origin is string => origin !== null);
+}
+
+export function contentSecurityPolicy(client: ClientAddresses = {}): string {
+  const maps = client.mapsKey !== undefined && client.mapsKey.trim() !== "";
+  const api = originOf(client.apiUrl);
+  const media = [originOf(client.appUrl), originOf(client.staticUrl)];
+  const directives: [string, readonly string[]][] = [
+    ["default-src", ["'self'"]],
+    ["script-src", ["'self'", ...(maps ? MAPS.script : [])]],
+    ["style-src", ["'self'", ...(maps ? MAPS.style : [])]],
+    // Map markers and static maps come from the API, photos and pictures from the media server.
+    ["img-src", ["'self'", "data:", ...present(api, ...media), ...(maps ? MAPS.img : [])]],
+    [
+      "connect-src",
+      ["'self'", ...present(api), ...socketOrigins(client.rtUrl), ...(maps ? MAPS.connect : [])],
+    ],
+    ["font-src", ["'self'", ...(maps ? MAPS.font : [])]],
+    ["frame-src", maps ? MAPS.frame : ["'none'"]],
+    ["worker-src", ["'self'", ...(maps ? MAPS.worker : [])]],
+    ["manifest-src", ["'self'"]],
+    ["object-src", ["'none'"]],
+    ["base-uri", ["'none'"]],
+    ["form-action", ["'self'"]],
+    ["frame-ancestors", ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(" ")}`).join("; ");
+}
+
+/**
+ * Sent with every reply. The maps service checks its key against the page that asks, so with a
+ * key the page's origin (never its path) goes along to HTTPS hosts; otherwise no referrer at all.
+ */
+export function securityHeaders(client: ClientAddresses = {}): Readonly<Record<string, string>> {
+  const maps = client.mapsKey !== undefined && client.mapsKey.trim() !== "";
+  return {
+    "content-security-policy": contentSecurityPolicy(client),
+    "x-frame-options": "DENY",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": maps ? "strict-origin" : "no-referrer",
+  };
+}
