@@ -4,16 +4,8 @@ import { getDefaultAuthorization, setDefaultAuthorization } from "../network/htt
 import { formFields, startPeer, type Peer } from "../testing/peer";
 import { freshClient, makeToken, officer, settle, signedIn, type ClientFixture } from "../testing/client";
 import { global } from "./global";
-import {
-  decodeBase64,
-  generateKey,
-  KEY_ALPHABET,
-  login,
-  logout,
-  passwordDigest,
-  restoreSession,
-  tokenUser,
-} from "./session";
+import { decodeBase64, generateKey, KEY_ALPHABET, login, logout, restoreSession, tokenUser } from "./session";
+import { passwordDigest } from "./digest";
 
 let peer: Peer;
 let client: ClientFixture;

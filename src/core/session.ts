@@ -1,5 +1,3 @@
-import { sha1 } from "@noble/hashes/legacy.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { startRate, stopRate } from "../location/position-feed";
 import { request, setDefaultAuthorization } from "../network/http";
 import { paths } from "../network/paths";
@@ -39,11 +37,6 @@ export function generateKey(length: number, alphabet: string = KEY_ALPHABET): st
     }
   }
   return out.join("");
-}
-
-/** The password never leaves the phone: only its digest, as 40 lower-case hex digits. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(sha1(utf8ToBytes(password)));
 }
 
 /** Base64 in the standard or the URL-safe alphabet, with or without padding; null when it is not. */

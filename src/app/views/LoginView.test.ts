@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
-import { KEY_ALPHABET, passwordDigest } from "../../core/session";
+import { passwordDigest } from "../../core/digest";
+import { KEY_ALPHABET } from "../../core/session";
 import { getDefaultAuthorization } from "../../network/http";
 import { formFields, startPeer, type Peer } from "../../testing/peer";
 import { freshClient, makeToken, officer, settle, type ClientFixture } from "../../testing/client";
@@ -127,6 +128,23 @@ describe("sending the form", () => {
     expect(alerts()).toEqual(["El Número de ID y Contraseña son Necesarios."]);
     expect(button(view).disabled).toBe(false);
     expect(client.toolkit.loadingShown()).toBe(false);
+  });
+});
+
+describe("the digest, loaded with the first submit", () => {
+  afterEach(() => void vi.doUnmock("../../core/digest"));
+
+  it("that cannot be loaded counts as a failed request: the refusal, nothing sent, the button usable", async () => {
+    vi.doMock("../../core/digest", () => {
+      throw new Error("offline, and no cached copy");
+    });
+    const view = mount();
+    type(view, "451", "secreta");
+    submit(view);
+    await vi.waitFor(() => expect(alerts()).toEqual(["El Número de ID y/o Contraseña son incorrectos"]));
+    expect(logins()).toEqual([]);
+    expect(button(view).disabled).toBe(false);
+    expect(view.keyLength).toBe(2);
   });
 });
 

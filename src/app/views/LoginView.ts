@@ -1,6 +1,6 @@
 import { render } from "lit-html";
 import { storedToken, TOKEN_KEY } from "../../core/global";
-import { login, passwordDigest, generateKey, restoreSession } from "../../core/session";
+import { login, generateKey, restoreSession } from "../../core/session";
 import { navigate } from "../../core/navigation";
 import { request, setDefaultAuthorization } from "../../network/http";
 import { paths } from "../../network/paths";
@@ -84,12 +84,24 @@ export class LoginView extends View {
     pages().showLoading();
     if (user !== "" && pass !== "") {
       this.keyLength += 20;
-      void this.ajaxLogin(user, passwordDigest(pass));
+      void this.digestAndSend(user, pass);
     } else {
       if (button) button.disabled = false;
       pages().hideLoading();
       shell().plainAlert(LOGIN_TEXTS.required);
     }
+  }
+
+  /** A digest that cannot be loaded (no network, no cached copy) is a request that cannot be sent. */
+  private async digestAndSend(user: string, password: string): Promise<void> {
+    let pass: string;
+    try {
+      pass = (await import("../../core/digest")).passwordDigest(password);
+    } catch {
+      this.client_login(0);
+      return;
+    }
+    await this.ajaxLogin(user, pass);
   }
 
   async ajaxLogin(user: string, pass: string): Promise<void> {
