@@ -67,3 +67,31 @@ describe("server-drawn pictures", () => {
     ).toBe("https://api.example/api/mapas/marcador/?n=A%26s%3Da%20%231&t=");
   });
 });
+
+describe("incident photos, profile pictures and timeline maps", () => {
+  beforeEach(() =>
+    useConfig({
+      apiUrl: "https://api.example/api/",
+      appUrl: "https://media.example/",
+      staticUrl: "https://static.example/",
+    }),
+  );
+
+  it("each address from its base, each id one segment", () => {
+    expect([
+      media.perfil(7),
+      media.foto(9),
+      media.foto(9, "staticUrl"),
+      media.fotoPhone("9"),
+      media.fotoThumb("../9"),
+      media.mapaPosicion("32.51", -117.03),
+    ]).toEqual([
+      "https://media.example/perfiles/p_7.jpg",
+      "https://media.example/imagenes_incidentes/9.jpg",
+      "https://static.example/imagenes_incidentes/9.jpg",
+      "https://media.example/imagenes_incidentes/9_phone.jpg",
+      "https://media.example/imagenes_incidentes/..%2F9_thumb.jpg",
+      "https://api.example/api/mapas/static/32.51,-117.03/",
+    ]);
+  });
+});
