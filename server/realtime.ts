@@ -173,11 +173,18 @@ export class Hub {
     this.timers.set(socket, timer);
   }
 
-  private others(incidentId: number, except: number): number[] {
-    return this.ctx.store
-      .assignments(incidentId)
-      .map((a) => a.policia_id)
-      .filter((id) => id !== except);
+  /**
+   * Hands a note or photo to every officer on the incident, the author's other phones included, but
+   * never back to the socket that announced it: that phone has listed it already.
+   */
+  private relay(
+    socket: PhoneSocket,
+    incidentId: number,
+    event: "client_new_obs" | "client_new_photo",
+    record: Json,
+  ): void {
+    const rooms = this.ctx.store.assignments(incidentId).map((a) => room(a.policia_id));
+    if (rooms.length > 0) socket.to(rooms).emit(event, record);
   }
 
   /**
@@ -235,7 +242,7 @@ export class Hub {
       const note = noteId === null ? undefined : store.note(noteId);
       if (!note || note.policiaId !== officerId) return;
       const incidentId = Number(note.incidenteId);
-      for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_obs", note);
+      this.relay(socket, incidentId, "client_new_obs", note);
       this.tell("note", { incidenteId: incidentId, observacion: note });
     });
 
@@ -246,7 +253,7 @@ export class Hub {
       const photo = photoId === null ? undefined : store.photo(photoId);
       if (!photo || asRecord(photo.user)?.id !== officerId) return;
       const incidentId = Number(photo.incidenteId);
-      for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_photo", photo);
+      this.relay(socket, incidentId, "client_new_photo", photo);
       this.tell("photo", { incidenteId: incidentId, foto: photo });
     });
 
