@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from "lit-html";
-import { repeat } from "lit-html/directives/repeat.js";
 import { TIMELINE_TEXTS } from "./incidenteTL";
 import { pageChrome } from "./chrome";
 
@@ -19,7 +18,6 @@ export interface ImgsData {
   readonly shown: string;
   readonly id: string;
   readonly open: boolean;
-  readonly photos: readonly { readonly key: object; readonly cell: PhotoCell }[];
 }
 
 /** A picture that cannot be loaded leaves its place empty rather than a broken-image sign. */
@@ -27,11 +25,10 @@ function broken(event: Event): void {
   (event.target as HTMLElement).classList.add("broken");
 }
 
-function cellTemplate(cell: PhotoCell): TemplateResult {
-  return html`<a class="img-cell" href=${cell.href}>
-    <img class="img-photo" src=${cell.photo} alt="" @error=${broken} />
-    <img class="img-author" src=${cell.author} alt="" width="40" height="40" @error=${broken} />
-  </a>`;
+/** The inside of a photo's cell (`a.img-cell`, which leads to the viewer). */
+export function cellTemplate(cell: PhotoCell): TemplateResult {
+  return html`<img class="img-photo" src=${cell.photo} alt="" @error=${broken} />
+    <img class="img-author" src=${cell.author} alt="" width="40" height="40" @error=${broken} />`;
 }
 
 export function incidenteImgsTemplate(data: ImgsData): TemplateResult {
@@ -50,12 +47,6 @@ export function incidenteImgsTemplate(data: ImgsData): TemplateResult {
       tabs: true,
     })}
     <div class="ui-content imgs-content">
-      <div class="imgs-grid" id="imgs-content">
-        ${repeat(
-          data.photos,
-          (p) => p.key,
-          (p) => cellTemplate(p.cell),
-        )}
-      </div>
+      <div class="imgs-grid" id="imgs-content"></div>
     </div>`;
 }

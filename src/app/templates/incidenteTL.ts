@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { repeat } from "lit-html/directives/repeat.js";
 import { pageChrome } from "./chrome";
 
 export const TIMELINE_TEXTS = {
@@ -28,13 +27,11 @@ export interface TimelineData {
   readonly shown: string;
   readonly id: string;
   readonly open: boolean;
-  /** The entries in list order, each with the key that keeps its elements across redraws. */
-  readonly entries: readonly { readonly key: object; readonly entry: TemplateResult }[];
 }
 
+/** The inside of an entry's element (`li.tl-entry`, with the class of its kind). */
 export function entryTemplate(data: EntryData, view: (event: Event) => void): TemplateResult {
-  return html`<li class="tl-entry tl-${data.kind}">
-    <span class="tl-disc" aria-hidden="true"></span>
+  return html`<span class="tl-disc" aria-hidden="true"></span>
     <div class="tl-box">
       <img class="tl-author" src=${data.author} alt="" width="40" height="40" />
       ${
@@ -53,8 +50,7 @@ export function entryTemplate(data: EntryData, view: (event: Event) => void): Te
       ${data.text !== "" ? html`<p class="tl-text">${data.text}</p>` : nothing}
       ${data.map ? html`<div class="tl-map"><img src=${data.map} alt="" /></div>` : nothing}
       <p class="tl-time">${data.time}${TIMELINE_TEXTS.hours}</p>
-    </div>
-  </li>`;
+    </div>`;
 }
 
 export function incidenteTLTemplate(data: TimelineData): TemplateResult {
@@ -73,13 +69,7 @@ export function incidenteTLTemplate(data: TimelineData): TemplateResult {
       tabs: true,
     })}
     <div class="ui-content timeline-content">
-      <ol class="timeline" id="timeline-entries">
-        ${repeat(
-          data.entries,
-          (e) => e.key,
-          (e) => e.entry,
-        )}
-      </ol>
+      <ol class="timeline" id="timeline-entries"></ol>
     </div>
     <div class="footer obs-footer"></div>`;
 }

@@ -5,10 +5,11 @@ import type { FotoRecord } from "../../protocol/records";
 import type { FotosCollection } from "../collections/FotosCollection";
 import type { Foto } from "../models/Foto";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
-import { incidenteImgsTemplate, type PhotoCell } from "../templates/incidenteImgs";
+import { cellTemplate, incidenteImgsTemplate, type PhotoCell } from "../templates/incidenteImgs";
 import "../../styles/timeline.css";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
+import { KeyedElements } from "./keyedElements";
 import { PanelView } from "./PanelView";
 import { View } from "./View";
 
@@ -32,6 +33,14 @@ export class IncidenteImgsView extends View {
   readonly panel = new PanelView({ selectedTab: 1 });
   readonly tabs: HeaderTabView;
   readonly incidentClosed: boolean;
+  private readonly cells = new KeyedElements<Foto>((photo) => {
+    const cell = photoCell(this.model.id, photo);
+    const a = document.createElement("a");
+    a.className = "img-cell";
+    a.href = cell.href;
+    render(cellTemplate(cell), a);
+    return a;
+  });
 
   constructor(options: IncidenteImgsViewOptions) {
     super("div");
@@ -47,24 +56,23 @@ export class IncidenteImgsView extends View {
   }
 
   render(): this {
-    this.renderFotos();
-    this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
-    return this;
-  }
-
-  renderFotos(): void {
     render(
       incidenteImgsTemplate({
         shown: shownNumber(this.model.attributes),
         id: String(this.model.id ?? ""),
         open: !this.incidentClosed,
-        photos: this.collection.models.map((photo) => ({
-          key: photo,
-          cell: photoCell(this.model.id, photo),
-        })),
       }),
       this.el,
     );
+    this.renderFotos();
+    this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
+    return this;
+  }
+
+  /** Every photo in list order; cells already drawn keep their elements. */
+  renderFotos(): void {
+    const grid = this.el.querySelector<HTMLElement>("#imgs-content");
+    if (grid) this.cells.update(grid, this.collection.models);
   }
 
   addOne(): void {

@@ -7,10 +7,11 @@ import type { ObservacionRecord } from "../../protocol/records";
 import type { ObservacionesCollection } from "../collections/ObservacionesCollection";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
 import type { Observacion } from "../models/Observacion";
-import { incidenteObsTemplate, type NoteRow } from "../templates/incidenteObs";
+import { incidenteObsTemplate, rowTemplate, type NoteRow } from "../templates/incidenteObs";
 import "../../styles/timeline.css";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
+import { KeyedElements } from "./keyedElements";
 import { NoteBoxView } from "./NoteBoxView";
 import { PanelView } from "./PanelView";
 import { View } from "./View";
@@ -38,6 +39,12 @@ export class IncidenteObsView extends View {
   readonly tabs: HeaderTabView;
   readonly incidentClosed: boolean;
   readonly noteBox: NoteBoxView | undefined;
+  private readonly rows = new KeyedElements<Observacion>((note) => {
+    const li = document.createElement("li");
+    li.className = "obs-row";
+    render(rowTemplate(noteRow(note)), li);
+    return li;
+  });
 
   constructor(options: IncidenteObsViewOptions) {
     super("div");
@@ -56,6 +63,7 @@ export class IncidenteObsView extends View {
   }
 
   render(): this {
+    render(incidenteObsTemplate(shownNumber(this.model.attributes)), this.el);
     this.renderObservaciones();
     this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
     if (this.noteBox) this.assign(".obs-footer", this.noteBox);
@@ -64,13 +72,8 @@ export class IncidenteObsView extends View {
 
   /** Every note in list order (rows already drawn keep their elements), then the end in view. */
   renderObservaciones(): void {
-    render(
-      incidenteObsTemplate({
-        shown: shownNumber(this.model.attributes),
-        notes: this.collection.models.map((note) => ({ key: note, row: noteRow(note) })),
-      }),
-      this.el,
-    );
+    const area = this.el.querySelector<HTMLElement>("#obs-content");
+    if (area) this.rows.update(area, this.collection.models);
     this.scroll();
   }
 

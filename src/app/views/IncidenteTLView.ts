@@ -1,4 +1,4 @@
-import { render, type TemplateResult } from "lit-html";
+import { render } from "lit-html";
 import { pg } from "../../core/config";
 import { global } from "../../core/global";
 import { asInteger } from "../../core/integer";
@@ -14,6 +14,7 @@ import { entryTemplate, incidenteTLTemplate, type EntryData, type EntryKind } fr
 import "../../styles/timeline.css";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
+import { KeyedElements } from "./keyedElements";
 import { NoteBoxView } from "./NoteBoxView";
 import { PanelView } from "./PanelView";
 import { consume, View } from "./View";
@@ -72,7 +73,7 @@ export class IncidenteTLView extends View {
   /** Whether the incident, as it was loaded, takes no more notes or photos. */
   readonly incidentClosed: boolean;
   readonly noteBox: NoteBoxView | undefined;
-  private readonly drawn = new WeakMap<Timeline, TemplateResult>();
+  private readonly entries = new KeyedElements<Timeline>((entry) => this.drawEntry(entry));
 
   constructor(options: IncidenteTLViewOptions) {
     super("div");
@@ -92,6 +93,14 @@ export class IncidenteTLView extends View {
   }
 
   render(): this {
+    render(
+      incidenteTLTemplate({
+        shown: shownNumber(this.model.attributes),
+        id: String(this.model.id ?? ""),
+        open: !this.incidentClosed,
+      }),
+      this.el,
+    );
     this.renderItems();
     this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
     if (this.noteBox) this.assign(".obs-footer", this.noteBox);
@@ -100,24 +109,19 @@ export class IncidenteTLView extends View {
 
   /** Draws every entry in list order; entries already on screen keep their elements. */
   renderItems(): void {
-    render(
-      incidenteTLTemplate({
-        shown: shownNumber(this.model.attributes),
-        id: String(this.model.id ?? ""),
-        open: !this.incidentClosed,
-        entries: this.collection.models.map((entry) => ({ key: entry, entry: this.entry(entry) })),
-      }),
-      this.el,
-    );
+    const area = this.el.querySelector<HTMLElement>("#timeline-entries");
+    if (area) this.entries.update(area, this.collection.models);
   }
 
-  private entry(entry: Timeline): TemplateResult {
-    let drawn = this.drawn.get(entry);
-    if (!drawn) {
-      drawn = entryTemplate(entryData(entry), (event) => this.viewImage(event));
-      this.drawn.set(entry, drawn);
-    }
-    return drawn;
+  private drawEntry(entry: Timeline): HTMLElement {
+    const data = entryData(entry);
+    const li = document.createElement("li");
+    li.className = `tl-entry tl-${data.kind}`;
+    render(
+      entryTemplate(data, (event) => this.viewImage(event)),
+      li,
+    );
+    return li;
   }
 
   /** An entry appended to the list is drawn at the end, and the end is brought into view. */
