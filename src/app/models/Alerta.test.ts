@@ -101,6 +101,36 @@ describe("the alert record", () => {
   });
 });
 
+describe("the alert list", () => {
+  it("reads a long reply whole, in the reply's order, and tells of it once all is built", async () => {
+    peer.answer({ json: { alertas: Array.from({ length: 250 }, (_, i) => alertRecord({ id: i + 1 })) } });
+    const list = new AlertasCollection();
+    const heard: number[] = [];
+    list.on("reset", () => heard.push(list.length));
+    await list.fetch();
+    expect(heard).toEqual([250]);
+    expect(list.models.map((a) => a.id)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+    expect(list.models.every((a) => a instanceof Alerta)).toBe(true);
+  });
+
+  it.each<[string, unknown, number]>([
+    ["a bare list", [alertRecord()], 1],
+    ["no list under its key", { alertas: { id: 1 } }, 0],
+    ["no key at all", { otra: [alertRecord()] }, 0],
+  ])("reads %s as the list fetches always have", async (_name, reply, length) => {
+    peer.answer({ json: reply });
+    expect((await new AlertasCollection().fetch()).length).toBe(length);
+  });
+
+  it("fails on a reply that is not JSON, and keeps what it held", async () => {
+    peer.answer({ text: "<html>" });
+    const list = new AlertasCollection();
+    list.reset([alertRecord()]);
+    await expect(list.fetch()).rejects.toThrow();
+    expect(list.length).toBe(1);
+  });
+});
+
 describe("the kind of an alert", () => {
   it.each<[string, unknown, string, string]>([
     ["vehicleId", { vehicleId: 81 }, "Robo de Auto", "rv"],

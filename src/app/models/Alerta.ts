@@ -1,7 +1,7 @@
 import { asInteger } from "../../core/integer";
 import { isRecord } from "../../core/values";
 import { paths } from "../../network/paths";
-import { Model, type Attrs } from "../../network/resource";
+import { Model, unwrap, type Attrs } from "../../network/resource";
 import type { AlertaAttrs } from "../../protocol/records";
 
 export type { AlertaAttrs, AlertaMediaItem } from "../../protocol/records";
@@ -42,11 +42,12 @@ export class Alerta extends Model<AlertaAttrs> {
     const record = super.parse(reply);
     return isRecord(reply) && ENVELOPE in reply ? withPlainKeys(record) : record;
   }
+}
 
-  /** A member of the alert list is taken as it comes: the envelope rule only. */
-  parseEntry(member: unknown): Attrs {
-    return super.parse(member);
-  }
+/** A member of the alert list is taken as it comes: the envelope rule only. */
+export function alertEntry(member: unknown): Attrs {
+  const record = unwrap(member, ENVELOPE);
+  return isRecord(record) ? record : {};
 }
 
 /** The particulars; a server that sends something else than a record sends none. */

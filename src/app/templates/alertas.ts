@@ -14,7 +14,7 @@ export interface AlertaRow {
 export function alertasTemplate(): TemplateResult {
   return html`${pageChrome({ start: { kind: "menu" }, title: ALERTAS_TEXTS.title })}
     <div class="ui-content">
-      <ul id="lista-alertas" class="listview alertas-list"></ul>
+      <div id="lista-alertas" class="alertas-list" role="list"></div>
     </div>`;
 }
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { unix_timestamp } from "../../core/time";
-import { freshClient, officer, signedIn } from "../../testing/client";
+import { freshClient, officer, settle, signedIn } from "../../testing/client";
 import { alertRecord, AT } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { AlertasCollection } from "../collections/AlertasCollection";
@@ -89,6 +89,32 @@ describe("the alert list", () => {
     view.collection.add(alertRecord({ id: 4, timestamp: 9 }));
     view.collection.add(alertRecord({ id: 5, timestamp: 5 }));
     expect(ids(view)).toEqual(["4", "5"]);
+  });
+
+  it("draws a long list a batch at a time, the first batch at once, every row once and in order", async () => {
+    const times = Array.from({ length: 130 }, (_, i) => 1000 - Math.floor(i / 2));
+    const view = mount(times.map((timestamp, i) => alertRecord({ id: i + 1, timestamp })));
+    expect(ids(view)).toEqual(times.slice(0, 25).map((_, i) => String(i + 1)));
+    await vi.waitFor(() => expect(rows(view)).toHaveLength(130));
+    expect(ids(view)).toEqual(times.map((_, i) => String(i + 1)));
+  });
+
+  it("a list replaced while it is being drawn is drawn anew, and the old one no further", async () => {
+    const view = mount(Array.from({ length: 100 }, (_, i) => alertRecord({ id: i + 1, timestamp: 500 })));
+    await vi.waitFor(() => expect(rows(view).length).toBeGreaterThan(25));
+    view.collection.reset(Array.from({ length: 60 }, (_, i) => alertRecord({ id: 200 + i, timestamp: 500 })));
+    await vi.waitFor(() => expect(rows(view)).toHaveLength(60));
+    await settle(20);
+    expect(ids(view)).toEqual(Array.from({ length: 60 }, (_, i) => String(200 + i)));
+  });
+
+  it("closed while it draws a long list, draws nothing more and hears nothing", async () => {
+    const view = mount(Array.from({ length: 200 }, (_, i) => alertRecord({ id: i + 1 })));
+    expectDeafAfterClose(view);
+    const drawn = rows(view).length;
+    await settle(20);
+    expect(rows(view)).toHaveLength(drawn);
+    expect(drawn).toBeLessThan(200);
   });
 
   it("closes its side panel and hears nothing of its list once closed", () => {

@@ -1,4 +1,4 @@
-import { render } from "lit-html";
+import { render, type TemplateResult } from "lit-html";
 import { formatTime } from "../../core/time";
 import type { AlertasCollection } from "../collections/AlertasCollection";
 import { alertDatos, alertHeading, alertTime, type Alerta } from "../models/Alerta";
@@ -15,10 +15,24 @@ export interface AlertsViewOptions {
 /** A row's date and time: both always, also for an alert of today. */
 export const ROW_TIME = "j/M/Y h:i a";
 
+/**
+ * Rows drawn together, in a list element of their own: more than a phone's screen holds, so the
+ * first batch fills the screen, and a batch out of sight is not styled until it scrolls near.
+ */
+const BATCH = 25;
+/**
+ * How long a later turn of the event loop may go on adding batches; the first turn adds one only, as
+ * it has also read the list. With one turn a frame, each turn and each frame of a phone several
+ * times slower than a desktop stays well under the 50 ms past which a tap waits visibly.
+ */
+const TURN_MS = 6;
+
 /** The alerts of the dispatch service, newest first; each row leads to its alert. */
 export class AlertsView extends View {
   readonly collection: AlertasCollection;
   readonly panel = new PanelView({ selectedTab: 4 });
+  /** The draw under way; a newer one (a sort or a replacement of the list) ends it. */
+  private drawing = 0;
 
   constructor(options: AlertsViewOptions) {
     super("div");
@@ -37,25 +51,49 @@ export class AlertsView extends View {
     return this;
   }
 
-  /**
-   * The list as the collection holds it, drawn in one pass. lit-html keeps the rows it drew and
-   * rewrites them in place, so a list sorted or replaced again never shows a row twice.
-   */
+  /** Empties the list, then adds one row per alert in list order: a list drawn again never shows a row twice. */
   renderAlertas(): void {
     const list = this.el.querySelector<HTMLElement>("#lista-alertas");
     if (!list) return;
-    render(
-      this.collection.models.map((alerta) => this.row(alerta)),
-      list,
-    );
+    this.drawing += 1;
+    list.replaceChildren();
+    this.drawRows(list, [...this.collection.models], 0, this.drawing);
   }
 
-  /** An alert added to the list gets its row where the list put it; the others stay as drawn. */
+  /** An added alert gets its row where the list put it, so the list is drawn again in its order. */
   addOne(): void {
     this.renderAlertas();
   }
 
-  private row(alerta: Alerta) {
+  private drawRows(list: HTMLElement, alertas: readonly Alerta[], from: number, drawing: number): void {
+    if (drawing !== this.drawing) return;
+    const started = performance.now();
+    let next = from;
+    do {
+      const batch = alertas.slice(next, next + BATCH).map((alerta) => this.row(alerta));
+      const rows = document.createElement("ul");
+      rows.className = "listview alertas-batch";
+      rows.setAttribute("role", "none");
+      render(batch, rows);
+      list.append(rows);
+      next += batch.length;
+    } while (next < alertas.length && from > 0 && performance.now() - started < TURN_MS);
+    if (next < alertas.length) this.nextFrame(() => this.drawRows(list, alertas, next, drawing));
+  }
+
+  /**
+   * The next turn draws once a frame has gone by, in a task of its own: each frame then styles and
+   * lays out the rows of one turn only, where turns run back to back would leave it those of several,
+   * and neither the turn nor the frame grows long.
+   */
+  private nextFrame(callback: () => void): void {
+    const frame = requestAnimationFrame(() => {
+      if (!this.isClosed) this.timeout(callback, 0);
+    });
+    this.onDispose(() => cancelAnimationFrame(frame));
+  }
+
+  private row(alerta: Alerta): TemplateResult {
     const a = alerta.attributes;
     return alertaRowTemplate({
       id: a.id === null || a.id === undefined ? "" : String(a.id),
