@@ -144,12 +144,10 @@ const tiles = (page: Page) =>
   );
 
 const markerPicture = (page: Page) =>
-  page
-    .locator("#map_canvas .map-marker img")
-    .evaluate((img: HTMLImageElement) => ({
-      src: img.src,
-      size: `${img.naturalWidth}x${img.naturalHeight}`,
-    }));
+  page.locator("#map_canvas .map-marker img").evaluate((img: HTMLImageElement) => ({
+    src: img.src,
+    size: `${img.naturalWidth}x${img.naturalHeight}`,
+  }));
 
 const mediaUrl = (j: Journey, m: { folder: string; nombre: string }) =>
   `${j.url}media/media/${m.folder}/${m.nombre}`;
