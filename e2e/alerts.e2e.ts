@@ -197,7 +197,7 @@ describe("alerts from the console to the officer", () => {
     expect(await rows.evaluateAll((lis) => lis.map((li) => Number(li.getAttribute("data-id"))))).toEqual(
       expected.map((a) => a.id),
     );
-    expect((await rows.first().getAttribute("data-id")) === String(person.id)).toBe(true);
+    expect(await rows.first().getAttribute("data-id")).toBe(String(person.id));
     const row = (id: number) => phone.locator(`#lista-alertas li[data-id="${id}"]`);
     expect([
       await row(person.id).locator("strong").textContent(),
