@@ -1,0 +1,57 @@
+import { html, type TemplateResult } from "lit-html";
+import type { ListDisplay } from "../models/Formato";
+import { pageChrome } from "./chrome";
+
+export const INFORMES_TEXTS = {
+  title: "Incidente #",
+  create: "Crear Informe",
+  add: "Agregar informe",
+  createFailed: "Ocurrió un error al crear el informe, favor de intentar nuevamente.",
+} as const;
+
+export interface InformesData {
+  readonly id: string;
+  /** "Crear Informe" is offered only until the list has (or was asked for) a report. */
+  readonly offerCreate: boolean;
+  /** A creation is on its way: the plus button waits for it. */
+  readonly creating: boolean;
+}
+
+export interface InformesHandlers {
+  readonly create: (event: Event) => void;
+  readonly add: (event: Event) => void;
+}
+
+export function informesTemplate(data: InformesData, on: InformesHandlers): TemplateResult {
+  return html`${pageChrome({
+      start: { kind: "back", href: `#caso/${data.id}`, label: "" },
+      title: `${INFORMES_TEXTS.title}${data.id}`,
+      end: html`<button
+        type="button"
+        id="add-section-report-btn"
+        class="header-btn add-btn"
+        aria-label=${INFORMES_TEXTS.add}
+        ?hidden=${data.offerCreate}
+        ?disabled=${data.creating}
+        @click=${on.add}
+      ></button>`,
+    })}
+    <div class="ui-content informes-content">
+      ${
+        data.offerCreate
+          ? html`<button type="button" id="crear-informe-btn" class="crear-informe" @click=${on.create}>
+              ${INFORMES_TEXTS.create}
+            </button>`
+          : null
+      }
+      <ul id="informe-content" class="listview informes-list"></ul>
+    </div>`;
+}
+
+export function informeRowTemplate(position: number, display: ListDisplay): TemplateResult {
+  return html`<li>
+    <a href="#informe/${position}/editar"
+      >${display.kind === "heading" ? html`<h3>${display.text}</h3>` : html`<strong>${display.text}</strong>`}</a
+    >
+  </li>`;
+}
