@@ -8,7 +8,7 @@ import { expectDeafAfterClose } from "../../testing/screens";
 import type { FieldDefinition } from "../models/formSchema";
 import { Formato } from "../models/Formato";
 import { IPH } from "../models/IPH";
-import { InformeEditView } from "./InformeEditView";
+import { FIRST_BLOCKS, InformeEditView, NEXT_BLOCKS } from "./InformeEditView";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -44,11 +44,22 @@ class Prueba extends Formato {
   }
 }
 
-function mount(model: Formato = new IPH(reportRecord())): InformeEditView {
+/** The entries drawn so far: the form is drawn a few entries per task. */
+const drawnEntries = (view: InformeEditView) =>
+  view.el.querySelectorAll("#fields-container > :is(h2, h3, [data-campo])").length;
+
+function build(model: Formato = new IPH(reportRecord())): InformeEditView {
   const view = new InformeEditView({ model, incidente: undefined, incidenteId: 5, index: 0 });
   open.push(view);
   document.body.append(view.el);
   return view.render();
+}
+
+/** An editor with its whole form drawn. */
+async function mount(model?: Formato): Promise<InformeEditView> {
+  const view = build(model);
+  await vi.waitFor(() => expect(drawnEntries(view)).toBe(view.model.fields.length));
+  return view;
 }
 
 const blocks = (view: InformeEditView) => [...view.el.querySelectorAll("#fields-container > *")];
@@ -84,8 +95,8 @@ function tick(box: HTMLInputElement): void {
 const saves = () => peer.requests.filter((r) => r.path.startsWith("/api/formatos/"));
 
 describe("drawing the IPH form", () => {
-  it("draws one block per entry, in order, under the report's name and the two header buttons", () => {
-    const view = mount();
+  it("draws one block per entry, in order, under the report's name and the two header buttons", async () => {
+    const view = await mount();
     expect(view.el.id).toBe("informe-edit-page");
     expect(view.el.querySelector(".header h1")!.textContent).toBe("IPH");
     expect(view.el.querySelector(".header-bar")!.firstElementChild!.id).toBe("cancel-edit-btn");
@@ -106,15 +117,17 @@ describe("drawing the IPH form", () => {
     ["a text entry with its label", "fechaHecho", "Fecha y hora del conocimiento del hecho:", "dd/mm/aaaa"],
     ["a text entry with an empty label has none", "horaArribo", null, "hora (hh:mm)"],
     ["a text entry with an empty placeholder", "delegacion", "Delegación/Municipio:", ""],
-  ])("%s", (_name, campo, label, placeholder) => {
-    const view = mount();
+  ])("%s", async (_name, campo, label, placeholder) => {
+    const view = await mount();
     expect(labelOf(block(view, campo))).toBe(label);
     expect(input(view, campo).placeholder).toBe(placeholder);
     expect(input(view, campo).type).toBe("text");
   });
 
-  it("shows the record's values, and texts where the server sent something else", () => {
-    const view = mount(new IPH(reportRecord({ horaHecho: 1430, delegacion: { x: 1 }, tipoIncidente: null })));
+  it("shows the record's values, and texts where the server sent something else", async () => {
+    const view = await mount(
+      new IPH(reportRecord({ horaHecho: 1430, delegacion: { x: 1 }, tipoIncidente: null })),
+    );
     expect(input(view, "fechaHecho").value).toBe("05/03/2000");
     expect(input(view, "horaHecho").value).toBe("1430");
     expect(input(view, "delegacion").value).toBe("");
@@ -122,8 +135,8 @@ describe("drawing the IPH form", () => {
     expect(input(view, "denunciante_nombres").value).toBe("Rosa");
   });
 
-  it("draws a multi-line entry of 40 columns and 8 rows with its placeholder", () => {
-    const area = mount().el.querySelector<HTMLTextAreaElement>('textarea[name="narracion"]')!;
+  it("draws a multi-line entry of 40 columns and 8 rows with its placeholder", async () => {
+    const area = await (await mount()).el.querySelector<HTMLTextAreaElement>('textarea[name="narracion"]')!;
     expect([area.getAttribute("cols"), area.getAttribute("rows"), area.value]).toEqual([
       "40",
       "8",
@@ -132,8 +145,8 @@ describe("drawing the IPH form", () => {
     expect(area.placeholder).toMatch(/^Narrativa circunstanciada de los hechos \(tiempo, modo y lugar\)/);
   });
 
-  it("draws a name as three inputs with their placeholders, the label going to the first", () => {
-    const view = mount();
+  it("draws a name as three inputs with their placeholders, the label going to the first", async () => {
+    const view = await mount();
     const names = [...block(view, "denunciante").querySelectorAll("input")];
     expect(names.map((n) => [n.name, n.placeholder])).toEqual([
       ["denunciante_apellidoPaterno", "Apellido Paterno"],
@@ -144,8 +157,8 @@ describe("drawing the IPH form", () => {
     expect(labelOf(block(view, "denuncianteNarracion"))).toBeNull();
   });
 
-  it("draws a drop-down with its label, the empty choice first, then the options by number", () => {
-    const view = mount();
+  it("draws a drop-down with its label, the empty choice first, then the options by number", async () => {
+    const view = await mount();
     expect(labelOf(block(view, "tipoEvento"))).toBe("Tipo de evento:");
     expect([...select(view, "tipoEvento").options].map((o) => [o.value, o.text])).toEqual([
       ["0", "Selecciona una opción"],
@@ -161,13 +174,13 @@ describe("drawing the IPH form", () => {
     ['the text "3"', "3", "3"],
     ["a number of no option", 9, "0"],
     ["nothing", null, "0"],
-  ])("pre-selects by value: %s", (_name, value, shown) => {
-    const view = mount(new IPH(reportRecord({ unidadInforma: value })));
+  ])("pre-selects by value: %s", async (_name, value, shown) => {
+    const view = await mount(new IPH(reportRecord({ unidadInforma: value })));
     expect(select(view, "unidadInforma").value).toBe(shown);
   });
 
-  it("draws tick boxes from the stored list, and the radio buttons each a group of their own", () => {
-    const view = mount(
+  it("draws tick boxes from the stored list, and the radio buttons each a group of their own", async () => {
+    const view = await mount(
       new IPH(reportRecord({ anexaActaHechos: ["2"], observacionesCorporaciones: [3, "1"] })),
     );
     expect(boxes(view, "observacionesCorporaciones").map((b) => [b.value, b.checked])).toEqual([
@@ -187,8 +200,8 @@ describe("drawing the IPH form", () => {
     expect(new Set(radios.map((r) => r.name)).size).toBe(2);
   });
 
-  it("honours disabled and maxlength, and labels a drop-down even without a label text", () => {
-    const view = mount(new Prueba({ id: 3, listName: "Prueba", edad: 0 }));
+  it("honours disabled and maxlength, and labels a drop-down even without a label text", async () => {
+    const view = await mount(new Prueba({ id: 3, listName: "Prueba", edad: 0 }));
     expect([input(view, "placa").maxLength, input(view, "placa").disabled]).toEqual([7, true]);
     expect(view.el.querySelector<HTMLTextAreaElement>("textarea")!.disabled).toBe(true);
     expect(select(view, "color").disabled).toBe(true);
@@ -205,8 +218,8 @@ describe("drawing the IPH form", () => {
     ]);
   });
 
-  it("shows a report of a form type it has no schema for without fields", () => {
-    const view = mount(new Formato({ id: 8, tipo_formato: "1", listName: "IPH" }));
+  it("shows a report of a form type it has no schema for without fields", async () => {
+    const view = await mount(new Formato({ id: 8, tipo_formato: "1", listName: "IPH" }));
     expect(view.el.querySelector("#fields-container")!.textContent!.trim()).toBe(
       "Este tipo de formato no se puede editar en este teléfono.",
     );
@@ -218,31 +231,31 @@ describe("taking input into the record", () => {
     ["a text, while typed", "fechaHecho", "input", "06/03/2000"],
     ["a text, on leaving it", "horaHecho", "change", "14:30"],
     ["a name part", "responsable_apellidoMaterno", "input", "Núñez"],
-  ])("%s, exactly as typed", (_name, name, event, text) => {
-    const view = mount();
+  ])("%s, exactly as typed", async (_name, name, event, text) => {
+    const view = await mount();
     type(input(view, name), ` ${text} `, event);
     expect(view.model.get(name)).toBe(` ${text} `);
   });
 
-  it("stores a number and a date as text", () => {
-    const view = mount(new Prueba({ id: 3, edad: 0 }));
+  it("stores a number and a date as text", async () => {
+    const view = await mount(new Prueba({ id: 3, edad: 0 }));
     type(input(view, "edad"), "41", "change");
     type(input(view, "dia"), "2000-03-05", "change");
     expect([view.model.get("edad"), view.model.get("dia")]).toEqual(["41", "2000-03-05"]);
   });
 
-  it("stores the third option of a drop-down as the text 3, and the empty choice as 0", () => {
-    const view = mount(new IPH(reportRecord({ medioNoticia: 0 })));
+  it("stores the third option of a drop-down as the text 3, and the empty choice as 0", async () => {
+    const view = await mount(new IPH(reportRecord({ medioNoticia: 0 })));
     choose(select(view, "medioNoticia"), "3");
     expect(view.model.get("medioNoticia")).toBe("3");
     choose(select(view, "medioNoticia"), "0");
     expect(view.model.get("medioNoticia")).toBe("0");
   });
 
-  it("changes a tick-box list in place, in the order of ticking", () => {
+  it("changes a tick-box list in place, in the order of ticking", async () => {
     const model = new IPH(reportRecord({ observacionesCorporaciones: [] }));
     const list = model.get("observacionesCorporaciones");
-    const view = mount(model);
+    const view = await mount(model);
     const [proteccion, bomberos] = boxes(view, "observacionesCorporaciones");
     tick(bomberos!);
     tick(proteccion!);
@@ -252,8 +265,8 @@ describe("taking input into the record", () => {
     expect(model.get("observacionesCorporaciones")).toBe(list);
   });
 
-  it("unticks an option the server sent as a number, and makes a list where the server sent none", () => {
-    const view = mount(
+  it("unticks an option the server sent as a number, and makes a list where the server sent none", async () => {
+    const view = await mount(
       new IPH(reportRecord({ observacionesCorporaciones: [3, 3, "1"], negacionFirma: "1" })),
     );
     tick(boxes(view, "observacionesCorporaciones")[2]!);
@@ -262,8 +275,8 @@ describe("taking input into the record", () => {
     expect(view.model.get("negacionFirma")).toEqual(["1"]);
   });
 
-  it("leaves the shared field as it was when a radio button is chosen, and shows the field's list again", () => {
-    const view = mount(new IPH(reportRecord({ anexaActaHechos: ["2"] })));
+  it("leaves the shared field as it was when a radio button is chosen, and shows the field's list again", async () => {
+    const view = await mount(new IPH(reportRecord({ anexaActaHechos: ["2"] })));
     const [si] = boxes(view, "anexaActaHechos", "radio");
     tick(si!);
     expect(view.model.get("anexaActaHechos")).toEqual(["2"]);
@@ -277,7 +290,7 @@ describe("taking input into the record", () => {
 describe("Guardar", () => {
   it("puts the whole record, unknown fields as the server sent them, then merges the reply and goes back", async () => {
     peer.answer({ json: { iph: { ...reportRecord(), fechaHecho: "06/03/2000", revisado: true } } });
-    const view = mount();
+    const view = await mount();
     type(input(view, "fechaHecho"), "06/03/2000");
     const heard = vi.fn();
     document.addEventListener("click", heard);
@@ -298,7 +311,7 @@ describe("Guardar", () => {
 
   it("posts a record without id to formatos/, naming its incident", async () => {
     peer.answer({ json: { iph: { id: 90 } } });
-    const view = mount(new IPH({ tipo_formato: 1, listName: "IPH" }));
+    const view = await mount(new IPH({ tipo_formato: 1, listName: "IPH" }));
     view.el.querySelector<HTMLElement>("#save-edit-btn")!.click();
     await vi.waitFor(() => expect(client.routes).toEqual(["caso-5-informe"]));
     expect(saves().map((r) => `${r.method} ${r.url}`)).toEqual(["POST /api/formatos/"]);
@@ -327,7 +340,7 @@ describe("Guardar", () => {
     ],
   ])("that fails keeps the editor and every edit: %s", async (_name, answer, message) => {
     peer.answer(answer);
-    const view = mount();
+    const view = await mount();
     type(input(view, "lugarIncidente"), "Centro");
     choose(select(view, "tipoEvento"), "2");
     tick(boxes(view, "negacionFirma")[0]!);
@@ -357,7 +370,7 @@ describe("Guardar", () => {
   it("sends once however often it is tapped while the save is on its way", async () => {
     let reply!: (answer: Answer) => void;
     peer.answer(() => new Promise<Answer>((resolve) => (reply = resolve)));
-    const view = mount();
+    const view = await mount();
     const save = view.el.querySelector<HTMLButtonElement>("#save-edit-btn")!;
     save.click();
     save.click();
@@ -371,7 +384,7 @@ describe("Guardar", () => {
 
 describe("Cancelar", () => {
   it("sends nothing, drops the draft and goes back to the list, which is read anew", async () => {
-    const view = mount();
+    const view = await mount();
     type(input(view, "narracion"), "Borrador");
     expect(readDraft("report", 31)).not.toBeNull();
     view.el.querySelector<HTMLElement>("#cancel-edit-btn")!.click();
@@ -383,24 +396,24 @@ describe("Cancelar", () => {
 });
 
 describe("the draft of unsaved edits", () => {
-  it("is kept while typed and put back into the report's next editor, which says so", () => {
-    const first = mount();
+  it("is kept while typed and put back into the report's next editor, which says so", async () => {
+    const first = await mount();
     type(input(first, "fechaHecho"), "07/03/2000");
     tick(boxes(first, "observacionesCorporaciones")[1]!);
     first.close();
-    const next = mount();
+    const next = await mount();
     expect(input(next, "fechaHecho").value).toBe("07/03/2000");
     expect(boxes(next, "observacionesCorporaciones").map((b) => b.checked)).toEqual([false, true, true]);
     expect(next.model.get("observacionesCorporaciones")).toEqual(["3", "2"]);
     expect(next.el.querySelector("#draft-notice")!.textContent).toContain(
       "Se recuperaron cambios de este informe que no se habían guardado.",
     );
-    expect(mount(new IPH(reportRecord({ id: 32 }))).el.querySelector("#draft-notice")).toBeNull();
+    expect((await mount(new IPH(reportRecord({ id: 32 })))).el.querySelector("#draft-notice")).toBeNull();
   });
 
-  it("can be discarded: the fields show the server's version again", () => {
+  it("can be discarded: the fields show the server's version again", async () => {
     writeDraft("report", 31, JSON.stringify({ fechaHecho: "07/03/2000", horaArribo: "10:00" }));
-    const view = mount(new IPH(reportRecord({ horaArribo: undefined })));
+    const view = await mount(new IPH(reportRecord({ horaArribo: undefined })));
     view.el.querySelector<HTMLElement>("#draft-discard-btn")!.click();
     expect(input(view, "fechaHecho").value).toBe("05/03/2000");
     expect(view.model.attributes).toEqual(new IPH(reportRecord()).attributes);
@@ -408,7 +421,7 @@ describe("the draft of unsaved edits", () => {
     expect(readDraft("report", 31)).toBeNull();
   });
 
-  it("takes only what the form edits, in the shape it edits it", () => {
+  it("takes only what the form edits, in the shape it edits it", async () => {
     writeDraft(
       "report",
       31,
@@ -420,7 +433,7 @@ describe("the draft of unsaved edits", () => {
         negacionFirma: [1],
       }),
     );
-    const view = mount();
+    const view = await mount();
     expect(view.model.attributes).toEqual({
       ...new IPH(reportRecord()).attributes,
       fechaHecho: "08/03/2000",
@@ -430,34 +443,65 @@ describe("the draft of unsaved edits", () => {
   it.each([
     ["not JSON", "{"],
     ["no record", "[1]"],
-  ])("ignores a stored text that is %s", (_name, text) => {
+  ])("ignores a stored text that is %s", async (_name, text) => {
     writeDraft("report", 31, text);
-    const view = mount();
+    const view = await mount();
     expect(view.el.querySelector("#draft-notice")).toBeNull();
     expect(view.model.attributes).toEqual(new IPH(reportRecord()).attributes);
   });
 
-  it("is not offered to another officer", () => {
-    type(input(mount(), "fechaHecho"), "07/03/2000");
+  it("is not offered to another officer", async () => {
+    type(input(await mount(), "fechaHecho"), "07/03/2000");
     global.user = { ...COLLEAGUE };
-    expect(input(mount(), "fechaHecho").value).toBe("05/03/2000");
+    expect(input(await mount(), "fechaHecho").value).toBe("05/03/2000");
   });
 
-  it("of a report without id is kept by incident and position", () => {
-    const view = mount(new IPH({ tipo_formato: 1, listName: "IPH" }));
+  it("of a report without id is kept by incident and position", async () => {
+    const view = await mount(new IPH({ tipo_formato: 1, listName: "IPH" }));
     type(input(view, "fechaHecho"), "09/03/2000");
     expect(client.shell.local.has(draftKey("report", "nuevo-5-0"))).toBe(true);
   });
 });
 
+describe("drawing a long form", () => {
+  it("draws the first entries in the tap's own task and the rest a few per task after it", async () => {
+    const view = build();
+    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+    await settle(1);
+    expect(drawnEntries(view)).toBe(FIRST_BLOCKS + NEXT_BLOCKS);
+    await vi.waitFor(() => expect(drawnEntries(view)).toBe(39));
+    expect(blocks(view).map((el) => el.querySelector("[id]")?.id ?? "")[34]).toBe("campo-34");
+  });
+
+  it("keeps an edit made before the rest is drawn, and saves the whole record meanwhile", async () => {
+    peer.answer({ json: {} });
+    const view = build();
+    type(input(view, "fechaHecho"), "06/03/2000");
+    view.el.querySelector<HTMLElement>("#save-edit-btn")!.click();
+    await vi.waitFor(() => expect(client.routes).toEqual(["caso-5-informe"]));
+    expect(JSON.parse(saves()[0]!.body)).toEqual({
+      ...new IPH(reportRecord()).attributes,
+      fechaHecho: "06/03/2000",
+    });
+    expect(input(view, "fechaHecho").value).toBe("06/03/2000");
+  });
+});
+
 describe("teardown", () => {
-  it("listens to nothing outside its inputs, and a save that ends after it closed neither navigates nor alerts", async () => {
+  it("hears nothing once closed, and draws no more of the form", async () => {
+    const view = build();
+    expect(expectDeafAfterClose(view)).toEqual(["timeout 0 ms"]);
+    await settle(10);
+    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+  });
+
+  it("a save that ends after the editor closed neither navigates nor alerts", async () => {
     let reply!: (answer: Answer) => void;
     peer.answer(() => new Promise<Answer>((resolve) => (reply = resolve)));
-    const view = mount();
+    const view = await mount();
     view.el.querySelector<HTMLElement>("#save-edit-btn")!.click();
     await peer.received(1);
-    expect(expectDeafAfterClose(view)).toEqual([]);
+    view.close();
     reply({ status: 500 });
     await settle(10);
     expect([client.routes, client.shell.callsOf("plainAlert")]).toEqual([[], []]);

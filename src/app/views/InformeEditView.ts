@@ -15,6 +15,13 @@ import "../../styles/reports.css";
 import { parseEdits, serializeEdits } from "./informeDraft";
 import { consume, View } from "./View";
 
+/**
+ * Entries drawn in the tap's own task (more than a phone's screen holds), then a few more per task:
+ * a whole IPH form in one go is a long task on a slow phone, and the officer starts at the top.
+ */
+export const FIRST_BLOCKS = 4;
+export const NEXT_BLOCKS = 6;
+
 export interface InformeEditViewOptions {
   /** A report of the router's report list; the editor changes it in place. */
   readonly model: Formato;
@@ -41,6 +48,8 @@ export class InformeEditView extends View {
   private edits: Attrs;
   private restored: boolean;
   private saving = false;
+  /** How many schema entries are drawn so far. */
+  private drawn = 0;
   private readonly handlers: FieldHandlers = {
     value: (field, value) => this.changeDataView(field, value),
     tick: (field, option, checked) => this.tick(field, option, checked),
@@ -64,8 +73,20 @@ export class InformeEditView extends View {
   }
 
   render(): this {
+    this.drawn = Math.min(FIRST_BLOCKS, this.model.fields.length);
     this.draw();
+    this.drawRest();
     return this;
+  }
+
+  /** The rest of the form, a few entries per task; the record is whole meanwhile, so "Guardar" may come first. */
+  private drawRest(): void {
+    if (this.drawn >= this.model.fields.length) return;
+    this.timeout(() => {
+      this.drawn = Math.min(this.drawn + NEXT_BLOCKS, this.model.fields.length);
+      this.draw();
+      this.drawRest();
+    }, 0);
   }
 
   private draw(): void {
@@ -76,7 +97,9 @@ export class InformeEditView extends View {
           title: listNameOf(this.model),
           saving: this.saving,
           restored: this.restored,
-          fields: this.model.fields.map((field, index) => renderField(field, index, record, this.handlers)),
+          fields: this.model.fields
+            .slice(0, this.drawn)
+            .map((field, index) => renderField(field, index, record, this.handlers)),
         },
         {
           cancel: (event) => {
