@@ -4,6 +4,7 @@ import { pageChrome } from "./chrome";
 
 export const INFORMES_TEXTS = {
   title: "Incidente #",
+  back: "Volver al incidente",
   create: "Crear Informe",
   add: "Agregar informe",
   createFailed: "Ocurrió un error al crear el informe, favor de intentar nuevamente.",
@@ -24,7 +25,15 @@ export interface InformesHandlers {
 
 export function informesTemplate(data: InformesData, on: InformesHandlers): TemplateResult {
   return html`${pageChrome({
-      start: { kind: "back", href: `#caso/${data.id}`, label: "" },
+      // An arrow without text; its name is for screen readers.
+      start: {
+        kind: "control",
+        control: html`<a
+          href="#caso/${data.id}"
+          class="header-btn back-btn"
+          aria-label=${INFORMES_TEXTS.back}
+        ></a>`,
+      },
       title: `${INFORMES_TEXTS.title}${data.id}`,
       end: html`<button
         type="button"

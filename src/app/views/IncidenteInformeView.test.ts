@@ -51,6 +51,7 @@ describe("the report list", () => {
     expect($(view, ".header h1")!.textContent).toBe("Incidente #5");
     expect($(view, ".header .back-btn")!.getAttribute("href")).toBe("#caso/5");
     expect($(view, ".header .back-btn")!.textContent).toBe("");
+    expect($(view, ".header .back-btn")!.getAttribute("aria-label")).toBe("Volver al incidente");
     expect(create(view)!.textContent!.trim()).toBe("Crear Informe");
     expect(plus(view).hidden).toBe(true);
     expect(rows(view)).toEqual([]);
