@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { Directive, directive, PartType, type ChildPart, type PartInfo } from "lit-html/directive.js";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { live } from "lit-html/directives/live.js";
@@ -257,4 +257,45 @@ export function informeEditTemplate(data: InformeEditData, on: InformeEditHandle
         ${data.fields.length === 0 ? html`<p class="no-fields">${INFORME_EDIT_TEXTS.noFields}</p>` : data.fields}
       </div>
     </div>`;
+}
+
+/** One entry of every kind, drawn by `prepareEditor`. */
+const SAMPLES: readonly FieldDefinition[] = [
+  { tipo: "titulo", etiqueta: "" },
+  { tipo: "divisor", etiqueta: "" },
+  { campo: "t", tipo: "text", etiqueta: "" },
+  { campo: "a", tipo: "textarea", etiqueta: "" },
+  { campo: "n", tipo: "number", etiqueta: "" },
+  { campo: "d", tipo: "date", etiqueta: "" },
+  { campo: "s", tipo: "select", etiqueta: "", ops: [""] },
+  { campo: "c", tipo: "checkbox", etiqueta: "", ops: [""] },
+  { campo: "r", tipo: "radio", etiqueta: "", ops: [""] },
+  { campo: "p", tipo: "nombre", etiqueta: "" },
+];
+
+let prepared = false;
+
+/**
+ * Draws the editor once, with one entry of each kind, into an element that is never shown. lit
+ * prepares each template the first time it draws it, and the engine compiles the drawing code on
+ * its first run; done while the report list is on screen, neither falls into the tap that opens a
+ * report, whose task would otherwise be the longest of the whole form.
+ */
+export function prepareEditor(): void {
+  if (prepared) return;
+  prepared = true;
+  const ignore = (): void => undefined;
+  const fields: FieldHandlers = { value: ignore, tick: ignore, radio: ignore };
+  render(
+    informeEditTemplate(
+      {
+        title: "",
+        saving: false,
+        restored: true,
+        fields: SAMPLES.map((field, index) => renderField(field, index, {}, fields)),
+      },
+      { cancel: ignore, save: ignore, discard: ignore },
+    ),
+    document.createElement("div"),
+  );
 }

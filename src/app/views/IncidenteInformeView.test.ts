@@ -167,7 +167,7 @@ describe("teardown", () => {
     const view = mount();
     create(view)!.click();
     await peer.received(1);
-    expect(expectDeafAfterClose(view)).toEqual(["event reset", "event add"]);
+    expect(expectDeafAfterClose(view)).toEqual(["event reset", "event add", "timeout 0 ms"]);
     reply({ status: 500 });
     await settle(10);
     expect(client.shell.callsOf("plainAlert")).toEqual([]);

@@ -3,6 +3,7 @@ import { shell } from "../../platform/shell";
 import type { Formatos } from "../collections/Formatos";
 import { refusalMessage } from "../models/Formato";
 import type { Incidente } from "../models/Incidente";
+import { prepareEditor } from "../templates/informeEdit";
 import { INFORMES_TEXTS, informeRowTemplate, informesTemplate } from "../templates/informes";
 import "../../styles/incidents.css";
 import "../../styles/reports.css";
@@ -34,6 +35,8 @@ export class IncidenteInformeView extends View {
   render(): this {
     this.draw();
     this.renderItems();
+    // While the officer looks at the list, the editor gets ready for the tap that opens a report.
+    this.timeout(prepareEditor, 0);
     return this;
   }
 
