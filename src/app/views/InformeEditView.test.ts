@@ -8,7 +8,7 @@ import { expectDeafAfterClose } from "../../testing/screens";
 import type { FieldDefinition } from "../models/formSchema";
 import { Formato } from "../models/Formato";
 import { IPH } from "../models/IPH";
-import { FIRST_BLOCKS, InformeEditView, NEXT_BLOCKS } from "./InformeEditView";
+import { FIRST_BLOCKS, InformeEditView, NEXT_BLOCKS, NEXT_BLOCKS_MS } from "./InformeEditView";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -464,13 +464,21 @@ describe("the draft of unsaved edits", () => {
 });
 
 describe("drawing a long form", () => {
-  it("draws the first entries in the tap's own task and the rest a few per task after it", async () => {
-    const view = build();
-    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
-    await settle(1);
-    expect(drawnEntries(view)).toBe(FIRST_BLOCKS + NEXT_BLOCKS);
-    await vi.waitFor(() => expect(drawnEntries(view)).toBe(39));
-    expect(blocks(view).map((el) => el.querySelector("[id]")?.id ?? "")[34]).toBe("campo-34");
+  it("draws the first entries in the tap's own task and the rest a few at a time, about a frame apart", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const view = build();
+      expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+      vi.advanceTimersByTime(NEXT_BLOCKS_MS - 1);
+      expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+      vi.advanceTimersByTime(1);
+      expect(drawnEntries(view)).toBe(FIRST_BLOCKS + NEXT_BLOCKS);
+      vi.runAllTimers();
+      expect(drawnEntries(view)).toBe(39);
+      expect(blocks(view).map((el) => el.querySelector("[id]")?.id ?? "")[34]).toBe("campo-34");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps an edit made before the rest is drawn, and saves the whole record meanwhile", async () => {
@@ -490,8 +498,8 @@ describe("drawing a long form", () => {
 describe("teardown", () => {
   it("hears nothing once closed, and draws no more of the form", async () => {
     const view = build();
-    expect(expectDeafAfterClose(view)).toEqual(["timeout 0 ms"]);
-    await settle(10);
+    expect(expectDeafAfterClose(view)).toEqual([`timeout ${NEXT_BLOCKS_MS} ms`]);
+    await new Promise((resolve) => setTimeout(resolve, NEXT_BLOCKS_MS * 4));
     expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
   });
 

@@ -16,11 +16,13 @@ import { parseEdits, serializeEdits } from "./informeDraft";
 import { consume, View } from "./View";
 
 /**
- * Entries drawn in the tap's own task (more than a phone's screen holds), then a few more per task:
- * a whole IPH form in one go is a long task on a slow phone, and the officer starts at the top.
+ * Entries drawn in the tap's own task (the top of the form, which the officer reads first), then a
+ * few more about a frame apart, so each frame lays out only what was just added: the whole IPH form
+ * in one go is a long task on a slow phone.
  */
 export const FIRST_BLOCKS = 4;
 export const NEXT_BLOCKS = 6;
+export const NEXT_BLOCKS_MS = 16;
 
 export interface InformeEditViewOptions {
   /** A report of the router's report list; the editor changes it in place. */
@@ -86,7 +88,7 @@ export class InformeEditView extends View {
       this.drawn = Math.min(this.drawn + NEXT_BLOCKS, this.model.fields.length);
       this.draw();
       this.drawRest();
-    }, 0);
+    }, NEXT_BLOCKS_MS);
   }
 
   private draw(): void {
