@@ -59,10 +59,11 @@ const field = (page: Page, name: string) => editor(page).locator(`[name="${name}
 const box = (page: Page, campo: string, option: string) =>
   editor(page).locator(`.field-checkbox[data-campo="${campo}"] input[value="${option}"]`);
 
+/** Opens a row's editor and waits for the whole form: its last entries are drawn a little later. */
 async function openRow(j: Journey, position: number): Promise<void> {
   await j.page.locator("#informe-content li a").nth(position).click();
   await j.page.waitForURL(new RegExp(`#informe-${position}-editar$`));
-  await editor(j.page).waitFor();
+  await editor(j.page).locator('[data-campo="observaciones"]').waitFor({ state: "attached" });
 }
 
 async function backOnList(j: Journey, incidentId: number): Promise<void> {
