@@ -125,7 +125,8 @@ export class Hub {
     this.awaitSignIn(socket);
     if (officerId === null) return;
     void socket.leave(room(officerId));
-    this.tell("offline", { policiaId: officerId });
+    // An officer with the app open on another socket (a second tab, a reconnect that came first) is still online.
+    if (!this.online(officerId)) this.tell("offline", { policiaId: officerId });
   }
 
   /** A socket that speaks for nobody is let go after the grace, so idle connections cannot pile up. */
@@ -192,7 +193,10 @@ export class Hub {
     socket.on("server_login", async (token: unknown) => {
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
       const previous = this.officerOf(socket);
-      if (previous !== null) await socket.leave(room(previous));
+      // The phone announces its session again on every connect as well as at sign-in: only an officer
+      // who was not online yet is news to the console.
+      const wasOnline = found !== null && this.online(found.officer.id);
+      if (previous !== null && previous !== found?.officer.id) await socket.leave(room(previous));
       this.stopTimer(socket);
       if (!found || !socket.connected) {
         socket.data = {};
@@ -207,7 +211,7 @@ export class Hub {
       socket.data = binding;
       this.watchExpiry(socket, binding.expires);
       await socket.join(room(found.officer.id));
-      this.tell("online", { policiaId: found.officer.id });
+      if (!wasOnline) this.tell("online", { policiaId: found.officer.id });
     });
 
     socket.on("server_logout", () => {
