@@ -57,9 +57,15 @@ export function informesTemplate(data: InformesData, on: InformesHandlers): Temp
     </div>`;
 }
 
+/**
+ * The tapped row gives its focus up before the link handling opens the editor: taking the list away
+ * with its focused link in it makes the browser work out styles and layout at once, inside the tap.
+ */
+const letFocusGo = (event: Event): void => (event.currentTarget as HTMLElement).blur();
+
 export function informeRowTemplate(position: number, display: ListDisplay): TemplateResult {
   return html`<li>
-    <a href="#informe/${position}/editar"
+    <a href="#informe/${position}/editar" @click=${letFocusGo}
       >${display.kind === "heading" ? html`<h3>${display.text}</h3>` : html`<strong>${display.text}</strong>`}</a
     >
   </li>`;
