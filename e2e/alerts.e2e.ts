@@ -318,6 +318,17 @@ describe("an alert on the phone", () => {
     await viewer.locator(".web-photo-viewer-close").click();
     expect(await viewer.count()).toBe(0);
 
+    // The route starts at the officer's last fix since signing in: the officer moves, and the fix
+    // is heard before the button is pressed.
+    const moved = { latitude: 17.976, longitude: -92.916 };
+    await j.context.setGeolocation(moved);
+    await j.page.waitForFunction(
+      (lat) =>
+        window.spies.channel.some(
+          (c) => c.name === "vt.app" && Math.abs((c.data as { lat: number }).lat - lat) < 1e-9,
+        ),
+      moved.latitude,
+    );
     const [directions] = await Promise.all([
       j.context.waitForEvent("page"),
       j.page.locator("#navigation-btn").click(),
@@ -325,7 +336,7 @@ describe("an alert on the phone", () => {
     await directions.waitForURL(/maps\/dir\//);
     expect(directions.url()).toBe(
       "https://www.google.com/maps/dir/?api=1&travelmode=driving" +
-        `&origin=${alerta.lat},${alerta.lon}&destination=${alerta.lat},${alerta.lon}`,
+        `&origin=${moved.latitude},${moved.longitude}&destination=${alerta.lat},${alerta.lon}`,
     );
     expect(new URL(j.page.url()).hash).toBe(`#alert-${alerta.id}`);
     expect(j.dialogs).toEqual([]);
@@ -355,13 +366,22 @@ describe("an alert on the phone", () => {
     await expect
       .poll(() => calls("photoViewer", "show"))
       .toEqual([[mediaUrl(j, alerta.media[0]!), "", expect.objectContaining({ share: false })]]);
+    // The native tracking service's fix is where the route starts.
+    await j.page.evaluate(() =>
+      window.cordovaFixture.postNative("vt.app", {
+        event: "gps:update",
+        lat: 17.975,
+        lon: -92.915,
+        accuracy: 6,
+      }),
+    );
     await j.page.locator("#navigation-btn").click();
     await expect
       .poll(() => calls("launchNavigator", "navigate"))
       .toEqual([
         [
           [alerta.lat, alerta.lon],
-          { app: "google_maps", start: `${alerta.lat}, ${alerta.lon}`, launchModeGoogleMaps: "turn-by-turn" },
+          { app: "google_maps", start: "17.975, -92.915", launchModeGoogleMaps: "turn-by-turn" },
         ],
       ]);
     expect(await calls("launchNavigator", "isAppAvailable")).toEqual([["google_maps"]]);

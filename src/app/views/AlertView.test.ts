@@ -269,24 +269,27 @@ describe("a tap on a media tile", () => {
 describe("Navegación", () => {
   const press = (view: AlertView) => view.el.querySelector<HTMLButtonElement>("#navigation-btn")!.click();
 
-  it("inside the shell starts the launcher to the alert, from the alert's own position, and goes no further", async () => {
-    setUp({ isPG: true });
-    const navigate = vi.spyOn(client.shell.launcher!, "navigate");
-    const view = mount({ lat: "32.52", lon: -117.02 });
-    const heard = vi.fn();
-    document.addEventListener("click", heard);
-    press(view);
-    document.removeEventListener("click", heard);
-    expect(heard).not.toHaveBeenCalled();
-    expect(navigate.mock.calls).toEqual([
-      [
-        { lat: 32.52, lon: -117.02 },
-        { lat: 32.52, lon: -117.02 },
-      ],
-    ]);
-    await settle();
-    expect(client.shell.calls.filter((c) => c.kind === "alert" || c.kind === "plainAlert")).toEqual([]);
-  });
+  it.each<[string, [number, number], { lat: number; lon: number } | undefined]>([
+    ["from the officer's last fix", [32.5, -117.1], { lat: 32.5, lon: -117.1 }],
+    ["from where the phone is before the first fix", [0, 0], undefined],
+  ])(
+    "inside the shell starts the launcher to the alert %s, and goes no further",
+    async (_name, [lat, lon], from) => {
+      setUp({ isPG: true });
+      global.lastLat = lat;
+      global.lastLon = lon;
+      const navigate = vi.spyOn(client.shell.launcher!, "navigate");
+      const view = mount({ lat: "32.52", lon: -117.02 });
+      const heard = vi.fn();
+      document.addEventListener("click", heard);
+      press(view);
+      document.removeEventListener("click", heard);
+      expect(heard).not.toHaveBeenCalled();
+      expect(navigate.mock.calls).toEqual([[{ lat: 32.52, lon: -117.02 }, from]]);
+      await settle();
+      expect(client.shell.calls.filter((c) => c.kind === "alert" || c.kind === "plainAlert")).toEqual([]);
+    },
+  );
 
   it.each<[string, FakeShellOptions & { isPG?: boolean }, Record<string, unknown>]>([
     ["outside the shell", { isPG: false }, {}],

@@ -180,7 +180,11 @@ export class AlertView extends View {
     const at = this.position();
     if (!Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return;
     const place = { lat: at.lat, lon: at.lng };
-    launcher.navigate(place, place).catch((error: unknown) => {
+    // Starting at the alert itself would give a route of no length. The officer's last fix is the
+    // start; before the first fix the maps application starts from where the phone is.
+    const known = global.lastLat !== 0 || global.lastLon !== 0;
+    const from = known ? { lat: global.lastLat, lon: global.lastLon } : undefined;
+    launcher.navigate(place, from).catch((error: unknown) => {
       console.warn("alert: the navigation could not be started", error);
       if (!this.isClosed) {
         alertPG(ALERTA_TEXTS.navigationErrorTitle, ALERTA_TEXTS.navigationError, ALERTA_TEXTS.ok);
