@@ -30,6 +30,9 @@ export interface FixtureFile {
 
 export type FixturePicture = string | { readonly error: string };
 
+/** Plugins whose calls can be made to fail, each with the message its failure callback is given. */
+export type FixtureFailure = "appVersion" | "insomnia" | "launchNavigator";
+
 export interface CordovaFixtureOptions {
   /** Plugins the package is built without. */
   readonly without?: readonly FixturePlugin[];
@@ -45,6 +48,8 @@ export interface CordovaFixtureOptions {
   readonly files?: Readonly<Record<string, FixtureFile>>;
   /** The button every confirm dialog is answered with (1-based; 0 for dismissed). */
   readonly confirmAnswer?: number;
+  /** Plugins that fail every call, with the message they fail with. */
+  readonly failures?: Readonly<Partial<Record<FixtureFailure, string>>>;
 }
 
 export interface FixtureCall {
@@ -64,6 +69,8 @@ export interface CordovaFixture {
   pushNotification(notification: unknown): void;
   nextPicture(answer: FixturePicture): void;
   addFile(address: string, file: FixtureFile): void;
+  /** The phone cleared the file away (a camera's cache is emptied now and then). */
+  removeFile(address: string): void;
   /** The protected store's content, by namespace and key; it outlives a reload of the page. */
   secure(): Record<string, Record<string, string>>;
   uninstall(): void;
@@ -93,6 +100,17 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
   const files: Record<string, FixtureFile> = { ...(options.files ?? {}) };
   const nativeListeners: Record<string, ((data: unknown) => void)[]> = {};
   const pushHandlers: Record<string, ((data: unknown) => void)[]> = {};
+  const failures = options.failures ?? {};
+  /** Calls back the failure when the plugin is told to fail, else the success with its value. */
+  const answer = <T>(
+    plugin: FixtureFailure,
+    success: ((value: T) => void) | undefined,
+    failure: ((reason: string) => void) | undefined,
+    value: T,
+  ): void => {
+    const reason = failures[plugin];
+    later(() => (reason === undefined ? success?.(value) : failure?.(reason)));
+  };
   const undo: (() => void)[] = [];
   let ready = false;
 
@@ -355,16 +373,28 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
       APP,
       LAUNCH_MODE: { MAPS: "maps", TURN_BY_TURN: "turn-by-turn", GEO: "geo" },
       TRANSPORT_MODE: { DRIVING: "driving", WALKING: "walking", BICYCLING: "bicycling", TRANSIT: "transit" },
-      isAppAvailable(app: string, success: (available: boolean) => void) {
+      isAppAvailable(app: string, success: (available: boolean) => void, failure?: (reason: string) => void) {
         record("launchNavigator", "isAppAvailable", [app]);
-        later(() => success(app === APP.GOOGLE_MAPS && options.googleMapsInstalled === true));
+        answer(
+          "launchNavigator",
+          success,
+          failure,
+          app === APP.GOOGLE_MAPS && options.googleMapsInstalled === true,
+        );
       },
       navigate(destination: unknown, ...rest: unknown[]) {
         const callbackForm = typeof rest[0] === "function";
         const navigateOptions = (callbackForm ? rest[2] : rest[0]) as Record<string, unknown> | undefined;
         record("launchNavigator", "navigate", [destination, navigateOptions]);
-        const success = callbackForm ? rest[0] : navigateOptions?.["successCallback"];
-        if (typeof success === "function") later(() => (success as () => void)());
+        const [success, failure] = (
+          callbackForm ? rest : [navigateOptions?.["successCallback"], navigateOptions?.["errorCallback"]]
+        ) as [unknown, unknown];
+        answer(
+          "launchNavigator",
+          typeof success === "function" ? (success as () => void) : undefined,
+          typeof failure === "function" ? (failure as (reason: string) => void) : undefined,
+          undefined,
+        );
       },
     });
   }
@@ -380,13 +410,13 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
   if (has("insomnia")) {
     define(win, "plugins", {
       insomnia: {
-        keepAwake(success?: () => void) {
+        keepAwake(success?: () => void, failure?: (reason: string) => void) {
           record("insomnia", "keepAwake", []);
-          if (success) later(success);
+          answer("insomnia", success, failure, undefined);
         },
-        allowSleepAgain(success?: () => void) {
+        allowSleepAgain(success?: () => void, failure?: (reason: string) => void) {
           record("insomnia", "allowSleepAgain", []);
-          if (success) later(success);
+          answer("insomnia", success, failure, undefined);
         },
       },
     });
@@ -394,11 +424,18 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
 
   if (has("appVersion")) {
     cordova["getAppVersion"] = {
-      getVersionNumber(success?: (version: string) => void) {
+      // Answers through the callbacks given, and through the promise it returns; a failure handed to
+      // a failure callback does not also reject that promise.
+      getVersionNumber(success?: (version: string) => void, failure?: (reason: string) => void) {
         record("appVersion", "getVersionNumber", []);
-        const answer = new Promise<string>((resolve) => later(() => resolve(options.appVersion ?? "3.1.4")));
-        if (success) void answer.then(success);
-        return answer;
+        return new Promise<string>((resolve, reject) =>
+          answer(
+            "appVersion",
+            (version: string) => (success?.(version), resolve(version)),
+            (reason) => (failure ? failure(reason) : reject(new Error(reason))),
+            options.appVersion ?? "3.1.4",
+          ),
+        );
       },
     };
   }
@@ -432,6 +469,9 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
     },
     addFile(address, file) {
       files[address] = file;
+    },
+    removeFile(address) {
+      delete files[address];
     },
     secure: readSecure,
     uninstall() {

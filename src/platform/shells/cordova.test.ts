@@ -3,6 +3,7 @@ import {
   installCordovaFixture,
   type CordovaFixture,
   type CordovaFixtureOptions,
+  type FixtureFailure,
   type FixturePlugin,
 } from "../../testing/cordova-fixture";
 import type { Shell } from "../shell";
@@ -225,8 +226,10 @@ describe("the Cordova shell's facilities", () => {
     const { fixture, shell } = await readyPhone();
     shell.beep?.(4);
     shell.beep?.(0);
+    shell.beep?.(2.7);
+    shell.beep?.(-1);
     shell.vibrate?.([1000, 1000, 1000, 2000, 2000]);
-    expect(fixture.callsOf("dialogs", "beep").map((c) => c.args)).toEqual([[4]]);
+    expect(fixture.callsOf("dialogs", "beep").map((c) => c.args)).toEqual([[4], [2]]);
     expect(fixture.callsOf("vibration").map((c) => c.args)).toEqual([[[1000, 1000, 1000, 2000, 2000]]]);
   });
 
@@ -315,6 +318,42 @@ describe("the Cordova shell's facilities", () => {
     });
     expect(fixture.callsOf("push", "init").map((c) => c.args)).toEqual([[options]]);
     expect(seen).toEqual(["fcm-7", { chatID: 5, foreground: false }]);
+  });
+});
+
+describe("the Cordova shell's plugin failures", () => {
+  /** Runs the call while the bridge's callbacks are let through, and gives how it settled. */
+  async function outcome(call: () => Promise<unknown> | undefined): Promise<unknown> {
+    const settled = Promise.resolve(call()).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error: (error as Error).message }),
+    );
+    for (let turn = 0; turn < 4; turn += 1) await settle();
+    return settled;
+  }
+
+  it.each<{ name: string; failing: FixtureFailure; call: (shell: Shell) => Promise<unknown> | undefined }>([
+    { name: "the version", failing: "appVersion", call: (s) => s.appVersion?.() },
+    { name: "keeping the screen on", failing: "insomnia", call: (s) => s.wakeLock?.acquire() },
+    { name: "letting the screen sleep", failing: "insomnia", call: (s) => s.wakeLock?.release() },
+    {
+      name: "navigating",
+      failing: "launchNavigator",
+      call: (s) => s.launcher?.navigate({ lat: 18, lon: -93 }, { lat: 17.9, lon: -92.9 }),
+    },
+  ])("rejects $name with the plugin's own message", async ({ failing, call }) => {
+    const { shell } = await readyPhone({ failures: { [failing]: "Plugin not available" } });
+    expect(await outcome(() => call(shell))).toEqual({ error: "Plugin not available" });
+  });
+
+  it("takes Google Maps as missing when the launcher cannot tell, and lets the officer choose", async () => {
+    const { fixture, shell } = await readyPhone({
+      googleMapsInstalled: true,
+      failures: { launchNavigator: "Unknown app" },
+    });
+    expect(await outcome(() => shell.launcher?.isGoogleMapsInstalled())).toEqual({ value: false });
+    await outcome(() => shell.launcher?.navigate({ lat: 18, lon: -93 }));
+    expect(fixture.callsOf("launchNavigator", "navigate")[0]?.args[1]).toMatchObject({ app: "user_select" });
   });
 });
 
@@ -471,6 +510,20 @@ describe("the Cordova shell's camera and files", () => {
     await settle();
     await settle();
     expect((await found)?.size).toBe(PHOTO_BYTES.length);
+    await failed;
+  });
+
+  it("fails with the picture gone when the phone cleared the file after it was chosen", async () => {
+    const { fixture, shell } = await readyPhone({ pictures: [PHOTO] });
+    const picture = shell.camera?.getPicture("camera");
+    await settle();
+    await settle();
+    const address = await picture;
+    fixture.removeFile(PHOTO);
+    const read = shell.files?.read(address!);
+    const failed = expect(read).rejects.toThrow(PICTURE_GONE);
+    await settle();
+    await settle();
     await failed;
   });
 
