@@ -99,25 +99,10 @@ describe("the Cordova project's config.xml", () => {
     ]);
   });
 
-  it("pins every plugin and platform to one version, with the plugins' variables", () => {
+  it("leaves the plugins and platforms to the project's package.json", () => {
     const doc = parsed(configXml(input()));
-    const plugins = [...doc.getElementsByTagName("plugin")];
-    expect(plugins.map((p) => [p.getAttribute("name"), p.getAttribute("spec")])).toEqual(
-      PLUGINS.map((p) => [p.name, p.version]),
-    );
-    for (const spec of [...attributes(doc, "plugin", "spec"), ...attributes(doc, "engine", "spec")])
-      expect(spec).toMatch(/^\d+\.\d+\.\d+$/);
-    expect(attributes(doc, "engine", "name")).toEqual(PLATFORMS.map((p) => p.name));
-    const navigator = plugins.find((p) => p.getAttribute("name")?.includes("launchnavigator"));
-    expect(
-      [...navigator!.getElementsByTagName("variable")].map((v) => [
-        v.getAttribute("name"),
-        v.getAttribute("value"),
-      ]),
-    ).toEqual([
-      ["GOOGLE_API_KEY_FOR_ANDROID", ""],
-      ["LOCATION_USAGE_DESCRIPTION", PERMISSION_TEXTS.location],
-    ]);
+    expect(doc.getElementsByTagName("plugin")).toHaveLength(0);
+    expect(doc.getElementsByTagName("engine")).toHaveLength(0);
   });
 
   it("asks for location, camera and photos in Spanish", () => {
@@ -150,19 +135,35 @@ describe("the Cordova project's config.xml", () => {
 });
 
 describe("the Cordova project's package.json", () => {
-  it("pins the plugins and platforms, and keeps what Cordova wrote there", () => {
+  it("pins every plugin and platform to one exact version, with the plugins' variables", () => {
+    const written = cordovaPackage(null, "1.4.2");
+    const pins = Object.entries(written.devDependencies);
+    expect(pins.map(([name]) => name)).toEqual([
+      ...PLATFORMS.map((p) => p.package),
+      ...PLUGINS.map((p) => p.name),
+    ]);
+    for (const [, version] of pins) expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(written.cordova.platforms).toEqual(["android", "ios"]);
+    expect(Object.keys(written.cordova.plugins)).toEqual(PLUGINS.map((p) => p.name));
+    expect(written.cordova.plugins["uk.co.workingedge.phonegap.plugin.launchnavigator"]).toEqual({
+      GOOGLE_API_KEY_FOR_ANDROID: "",
+      LOCATION_USAGE_DESCRIPTION: PERMISSION_TEXTS.location,
+    });
+  });
+
+  it("keeps what Cordova wrote there, and puts its own pins over older ones", () => {
     const written = cordovaPackage(
       {
         name: "old",
         version: "0.0.1",
-        cordova: { platforms: ["android"], plugins: { "cordova-plugin-old": {} } },
+        cordova: { platforms: ["android", "electron"], plugins: { "cordova-plugin-old": {} } },
         devDependencies: { "cordova-plugin-camera": "^7.0.0" },
         displayName: "Elemento",
       },
       "1.4.2",
     );
     expect(written).toMatchObject({ name: APP_ID, version: "1.4.2", displayName: "Elemento" });
-    expect(written.cordova.platforms).toEqual(["android"]);
+    expect(written.cordova.platforms).toEqual(["android", "ios", "electron"]);
     expect(Object.keys(written.cordova.plugins)).toEqual(PLUGINS.map((p) => p.name));
     expect(written.devDependencies["cordova-plugin-camera"]).toBe("8.0.0");
     expect(written.devDependencies["cordova-android"]).toBe("15.1.0");

@@ -172,17 +172,13 @@ function plist(key: string, value: string): string {
     </edit-config>`;
 }
 
+/**
+ * The app's description for Cordova. The plugins and platforms are not named here: the project's
+ * package.json pins them (`cordovaPackage`), which is where Cordova looks first and what it restores
+ * from at `cordova prepare`.
+ */
 export function configXml(input: ConfigInput): string {
   const { settings } = input;
-  const plugins = PLUGINS.map((plugin) => {
-    const variables = Object.entries(plugin.variables ?? {}).map(
-      ([name, value]) => `\n    <variable name="${xml(name)}" value="${xml(value)}" />`,
-    );
-    return variables.length === 0
-      ? `  <plugin name="${xml(plugin.name)}" spec="${xml(plugin.version)}" />`
-      : `  <plugin name="${xml(plugin.name)}" spec="${xml(plugin.version)}">${variables.join("")}\n  </plugin>`;
-  });
-  const engines = PLATFORMS.map((p) => `  <engine name="${p.name}" spec="${p.version}" />`);
   const access = networkOrigins(settings).map((origin) => `  <access origin="${xml(origin)}" />`);
   const intents = outsideOrigins(settings).map((href) => `  <allow-intent href="${xml(href)}" />`);
   return `<?xml version="1.0" encoding="utf-8"?>
@@ -224,9 +220,6 @@ ${plist("NSPhotoLibraryUsageDescription", PERMISSION_TEXTS.photos)}
         : ""
     }
   </platform>
-
-${engines.join("\n")}
-${plugins.join("\n")}
 </widget>
 `;
 }
@@ -245,15 +238,17 @@ export interface CordovaPackage {
 }
 
 /**
- * The Cordova project's package.json, where the tools look for the plugins and platforms first. What
- * Cordova itself wrote there (the platforms added) is kept; the pins and the version are ours.
+ * The Cordova project's package.json: the one place the plugins (with their variables) and the
+ * platforms are pinned, each to one version, so every build machine restores the same ones. What
+ * Cordova itself wrote there (a platform added by hand) is kept; the pins and the version are ours.
  */
 export function cordovaPackage(existing: Record<string, unknown> | null, version: string): CordovaPackage {
   const before = existing ?? {};
   const beforeCordova = (before["cordova"] ?? {}) as { platforms?: unknown };
-  const platforms = Array.isArray(beforeCordova.platforms)
+  const added = Array.isArray(beforeCordova.platforms)
     ? beforeCordova.platforms.filter((p): p is string => typeof p === "string")
     : [];
+  const platforms = [...new Set([...PLATFORMS.map((p) => p.name), ...added])];
   const devDependencies: Record<string, string> = {};
   for (const platform of PLATFORMS) devDependencies[platform.package] = platform.version;
   for (const plugin of PLUGINS) devDependencies[plugin.name] = plugin.version;
