@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   installCordovaFixture,
@@ -16,6 +18,11 @@ const PRIVACY_URL = "https://example.org/privacidad";
 const SCENE = { lat: 17.975, lon: -92.915 };
 /** Metres north of the scene, as a latitude: 1° of latitude is about 111.2 km. */
 const north = (metres: number) => SCENE.lat + metres / 111_195;
+/** A photo of 800 × 600, about 60 KB. */
+const EVIDENCE = readFileSync(new URL("./fixtures/evidencia.jpg", import.meta.url));
+/** Where the camera plugin leaves its pictures on an Android phone: the app's own cache. */
+const CACHE = "file:///data/user/0/mx.despacho.elemento/cache";
+const photoFile = (name: string) => ({ name, type: "image/jpeg", base64: EVIDENCE.toString("base64") });
 
 let journey: Journey | undefined;
 
@@ -101,6 +108,33 @@ async function assignAtScene(j: Journey, idExterno: string): Promise<number> {
   const id = (incidente as { id: number }).id;
   await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: officerId(j) });
   return id;
+}
+
+/** What the dispatcher's console has heard from the phones since it started, in order. */
+async function consoleActivity(j: Journey): Promise<{ event: string; payload: Record<string, unknown> }[]> {
+  const reply = await j.context.request.get(`${j.server.url}/dispatch/api/actividad`, {
+    headers: { authorization: await j.dispatcher() },
+  });
+  return ((await reply.json()) as { actividad: { event: string; payload: Record<string, unknown> }[] })
+    .actividad;
+}
+
+/**
+ * The WebView serves the file plugin's addresses (under the app's own origin) from the phone's
+ * files; here, every picture the fixture's phone holds is the evidence photo. Gives the names asked for.
+ */
+async function serveFilePluginAddresses(j: Journey): Promise<string[]> {
+  const served: string[] = [];
+  await j.context.route("**/__cdvfile_cache__/*", async (route) => {
+    served.push(new URL(route.request().url()).pathname.split("/").pop() ?? "");
+    await route.fulfill({ status: 200, contentType: "image/jpeg", body: EVIDENCE });
+  });
+  return served;
+}
+
+async function openTimeline(j: Journey, id: number, idExterno: string): Promise<void> {
+  await j.page.locator(`#incidente-page .header-tabs a[href="#caso/${id}/timeline"]`).click();
+  await j.page.locator("#timeline-page.ui-page-active h1", { hasText: `Incidente #${idExterno}` }).waitFor();
 }
 
 /** The native tracking service posts a fix, as it does on "vt.app". */
@@ -214,8 +248,9 @@ describe("the client inside the Cordova WebView", () => {
     expect(await args(j, "vibration")).toEqual([[[1000, 1000, 1000, 2000, 2000]]]);
     expect(await args(j, "dialogs", "beep")).toEqual([[4]]);
 
+    // A fix is handled while it is posted: an arrival found would already show the classification.
     await nativeFix(j, north(300));
-    await j.page.waitForTimeout(300);
+    expect(await j.page.locator("#clasificacion").isVisible()).toBe(false);
     expect(arrivedAt(j, id)).toBe(0);
     await nativeFix(j, north(30));
     await j.page.locator("#clasificacion").waitFor({ state: "visible" });
@@ -252,8 +287,8 @@ describe("the client inside the Cordova WebView", () => {
     await j.page.locator("#incidente-mapa").click();
     await j.page.waitForURL(new RegExp(`#caso-${id}-mapa$`));
     await expect.poll(() => j.page.locator("#mapa-incidente .map-marker").count()).toBe(2);
+    // Handled while it is posted, so the directions start from it.
     await nativeFix(j, north(400));
-    await j.page.waitForTimeout(200);
     await j.page.locator("#navegacion").click();
     await expect
       .poll(() => args(j, "inappbrowser", "open"))
@@ -269,8 +304,11 @@ describe("the client inside the Cordova WebView", () => {
     expect(j.pageErrors).toEqual([]);
   });
 
-  it("sends the push registration at sign-in, once a run, and opens a notification's screen only from outside the app", async () => {
+  it("sends the push registration at sign-in, once a run", async () => {
     const j = await startPhone();
+    const issued: string[] = [];
+    j.page.on("request", (request) => issued.push(new URL(request.url()).pathname));
+    const issuedTo = (path: string) => issued.filter((p) => p === `/api/${path}`).length;
     await j.page.goto(j.url);
     await expect.poll(() => calls(j, "push", "init")).toHaveLength(1);
     await j.page.evaluate(() => window.cordovaFixture.pushRegistration("fcm-registro-1"));
@@ -283,6 +321,36 @@ describe("the client inside the Cordova WebView", () => {
       await j.page.evaluate(() => localStorage.getItem("token")),
     );
 
+    await logOut(j);
+    const fetchedBefore = issuedTo("policias/asignacion/");
+    await fillSignIn(j, UNASSIGNED);
+    // A sign-in sends the id before it fetches the assignment: once that fetch has gone out, an
+    // id sent again would have gone out before it.
+    await expect.poll(() => issuedTo("policias/asignacion/")).toBeGreaterThan(fetchedBefore);
+    expect(issuedTo("policias/registrar/")).toBe(1);
+    expect(j.api("policias/registrar/", "POST")).toHaveLength(1);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("opens a notification's screen only from outside the app: the assignment, and an incident's timeline", async () => {
+    const j = await startPhone();
+    await j.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { hashes: string[] }).hashes = seen;
+      window.addEventListener("hashchange", () => seen.push(location.hash));
+    });
+    await signIn(j);
+    await j.page.locator("#incidente-page h1, #incidentes-page").first().waitFor();
+    await openHistory(j);
+    const id = await assignAtScene(j, "CDV-0005");
+    const assignment = j.page.locator("#incidente-page.ui-page-active h1", {
+      hasText: "Incidente #CDV-0005",
+    });
+    await assignment.waitFor();
+    await openHistory(j);
+    await j.page.waitForURL(/#casos$/);
+    const hashes = () => j.page.evaluate(() => (window as unknown as { hashes: string[] }).hashes);
+    const before = (await hashes()).length;
     const notify = (additionalData: object) =>
       j.page.evaluate(
         (data) =>
@@ -293,22 +361,138 @@ describe("the client inside the Cordova WebView", () => {
           }),
         additionalData,
       );
-    await notify({ incidentID: 12, foreground: true });
-    await notify({ other: 1 });
-    await j.page.waitForTimeout(300);
-    expect(new URL(j.page.url()).hash).toBe("#casos");
-    await notify({ incidentID: 12 });
-    await j.page.waitForURL(/#index$/);
-    await notify({ timelineID: 7, chatID: 5 });
-    await j.page.waitForURL(/#chats-5$/);
 
-    await j.page.evaluate(() => (location.hash = "casos"));
-    await j.page.locator("#incidentes-page").waitFor();
-    await logOut(j);
-    await fillSignIn(j, UNASSIGNED);
-    await j.page.waitForURL(/#casos$/);
-    await j.page.waitForTimeout(300);
-    expect(j.api("policias/registrar/", "POST")).toHaveLength(1);
+    // Neither a notification that reached the app in front nor one without a known field leads anywhere.
+    await notify({ incidentID: id, foreground: true });
+    await notify({ other: 1 });
+    await notify({ timelineID: id });
+    await j.page.waitForURL(new RegExp(`#caso-${id}-timeline$`));
+    const timeline = j.page.locator("#timeline-page.ui-page-active");
+    await timeline.locator("h1", { hasText: "Incidente #CDV-0005" }).waitFor();
+    await timeline.locator(".header-tabs a.ui-btn-active", { hasText: "Línea Tiempo" }).waitFor();
+    await timeline.locator(".tl-text", { hasText: "Incidente asignado a Juan Carlos Pérez López" }).waitFor();
+    expect((await hashes()).slice(before)).toEqual([`#caso-${id}-timeline`]);
+
+    // An incident's notification leads to the current assignment, whatever incident it names.
+    await notify({ incidentID: 999_999 });
+    await j.page.waitForURL(/#index$/);
+    await assignment.waitFor();
+    expect(j.requests.filter((r) => r.url.includes("999999"))).toEqual([]);
+    expect(await args(j, "dialogs", "alert")).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("takes a photo with the camera, uploads it through the file plugin with its progress, and shows it in the native viewer", async () => {
+    const shot = `${CACHE}/1734567890123.jpg`;
+    const picked = `${CACHE}/IMG_20250102_093012.jpg`;
+    const j = await startPhone({
+      pictures: [shot, { error: "has no access to camera" }, picked],
+      files: { [shot]: photoFile("1734567890123.jpg"), [picked]: photoFile("IMG_20250102_093012.jpg") },
+    });
+    const served = await serveFilePluginAddresses(j);
+    await signIn(j);
+    await j.page.locator("#incidente-page h1, #incidentes-page").first().waitFor();
+    await openHistory(j);
+    const id = await assignAtScene(j, "CDV-0004");
+    await j.page.locator("#incidente-page h1", { hasText: "Incidente #CDV-0004" }).waitFor();
+    await openTimeline(j, id, "CDV-0004");
+    const token = await j.page.evaluate(() => localStorage.getItem("token"));
+
+    await j.page.locator("#add-camera-btn").click();
+    await j.page.locator("#camera-page.ui-page-active").waitFor();
+    await j.page.locator("#camera-take").click();
+    const preview = j.page.locator("#camera-preview");
+    await preview.waitFor({ state: "visible" });
+    // The preview shows the picture under the address the file plugin gives, which the WebView serves.
+    const shown = `${j.server.url}/__cdvfile_cache__/1734567890123.jpg`;
+    expect(await preview.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${shown}")`);
+    await expect.poll(() => served).toContain("1734567890123.jpg");
+    expect(await j.page.locator("#camera-take, #camera-select").locator("visible=true").count()).toBe(0);
+
+    // Watch the bar from the press on, over a network slow enough to report the upload in parts.
+    await j.page.evaluate(() => {
+      const bar = document.querySelector<HTMLElement>("#camera-progress-bar")!;
+      const widths = [bar.style.width];
+      (window as unknown as { widths: string[] }).widths = widths;
+      new MutationObserver(() => widths.push(bar.style.width)).observe(bar, { attributeFilter: ["style"] });
+    });
+    const cdp = await j.context.newCDPSession(j.page);
+    await cdp.send("Network.enable");
+    const uploadThroughput = (bytesPerSecond: number) =>
+      cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: bytesPerSecond,
+      });
+    await uploadThroughput(24 * 1024);
+    await j.page.locator("#camera-publish").click();
+    await j.page.waitForURL(new RegExp(`#caso-${id}-timeline$`), { timeout: 30_000 });
+    await uploadThroughput(-1);
+    const widths = await j.page.evaluate(() => (window as unknown as { widths: string[] }).widths);
+    const percents = widths.map((width) => Number(width.replace("%", "")));
+    expect(widths[0]).toBe("100%");
+    expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(widths.at(-1)).toBe("100%");
+
+    // The camera's own file was read through the file plugin and went up as the officer's photo.
+    expect((await calls(j, "file")).map((c) => [c.method, ...c.args])).toEqual([
+      ["resolveLocalFileSystemURL", shot],
+      ["readAsArrayBuffer", shot],
+    ]);
+    const [upload] = j.api("fotos/nueva/", "POST");
+    expect(upload?.headers.authorization).toBe(token);
+    expect(upload?.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    const [first] = j.server.store.photos(id) as { id: number }[];
+    const stored = await j.context.request.get(`${j.server.url}/media/imagenes_incidentes/${first!.id}.jpg`);
+    expect(await sharp(await stored.body()).metadata()).toMatchObject({ width: 800, height: 600 });
+    // Announced on the channel: the console hears of it from the server.
+    await expect
+      .poll(async () =>
+        (await consoleActivity(j))
+          .filter((a) => a.event === "photo")
+          .map((a) => (a.payload["foto"] as { id: number }).id),
+      )
+      .toEqual([first!.id]);
+    const thumb = j.page.locator(`#timeline-page.ui-page-active .tl-thumb[data-foto-id="${first!.id}"] img`);
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // A camera it may not use is said in the phone's dialog; the album gives the next picture.
+    await j.page.locator("#add-camera-btn").click();
+    await j.page.locator("#camera-page.ui-page-active").waitFor();
+    await j.page.locator("#camera-take").click();
+    await expect
+      .poll(() => args(j, "dialogs", "alert"))
+      .toEqual([["Ocurrió un error debido a:no se permitió usar la cámara o las fotos.", "", "Ok"]]);
+    expect(await preview.isVisible()).toBe(false);
+    await j.page.locator("#camera-select").click();
+    await preview.waitFor({ state: "visible" });
+    await expect.poll(() => j.page.locator("#camera-publish").isEnabled()).toBe(true);
+    await j.page.locator("#camera-publish").click();
+    await j.page.waitForURL(new RegExp(`#caso-${id}-timeline$`));
+    await expect.poll(() => j.server.store.photos(id).length).toBe(2);
+    const second = (j.server.store.photos(id) as { id: number }[]).find((p) => p.id !== first!.id)!;
+    await j.page.locator(`#timeline-page.ui-page-active .tl-thumb[data-foto-id="${second.id}"]`).waitFor();
+
+    // Each source asked for a file address of a 25 % picture, 800 pixels across, as shot.
+    const asked = (sourceType: number) => ({
+      quality: 25,
+      destinationType: 1,
+      sourceType,
+      targetWidth: 800,
+      correctOrientation: false,
+    });
+    expect(await args(j, "camera", "getPicture")).toEqual([[asked(1)], [asked(1)], [asked(2)]]);
+
+    // A photo of the timeline opens full screen in the native viewer, from the media address.
+    await j.page.locator(`#timeline-page .tl-thumb[data-foto-id="${second.id}"]`).click();
+    const full = `${j.server.url}/media/imagenes_incidentes/${second.id}.jpg`;
+    await expect
+      .poll(() => args(j, "photoViewer", "show"))
+      .toEqual([[full, "", expect.objectContaining({ share: false })]]);
+    expect((await j.context.request.get(full)).headers()["content-type"]).toBe("image/jpeg");
+    expect(new URL(j.page.url()).hash).toBe(`#caso-${id}-timeline`);
+    expect(j.dialogs).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });
 
