@@ -67,3 +67,13 @@ describe("server-drawn pictures", () => {
     ).toBe("https://api.example/api/mapas/marcador/?n=A%26s%3Da%20%231&t=");
   });
 });
+
+describe("profile pictures", () => {
+  it.each<[string, unknown, string]>([
+    ["a numeric id", 20, "https://media.example/perfiles/p_20.jpg"],
+    ["an id as text", "20", "https://media.example/perfiles/p_20.jpg"],
+    ["an id that would leave the folder", "../x", "https://media.example/perfiles/p_..%2Fx.jpg"],
+  ])("from the media server, with %s", (_name, id, url) => {
+    expect(media.perfil(id)).toBe(url);
+  });
+});

@@ -65,4 +65,6 @@ export const media = {
   /** A map marker: the label `n`, the type `t` and, for an incident, the state `s`. */
   marcador: (fields: readonly (readonly [string, unknown])[]) =>
     `${config.apiUrl}mapas/marcador/?${query(fields)}`,
+  /** An officer's profile picture, from the media server. */
+  perfil: (officerId: unknown) => `${config.appUrl}perfiles/p_${seg(officerId)}.jpg`,
 } as const;
