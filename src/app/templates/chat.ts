@@ -59,7 +59,14 @@ export function chatTemplate(data: ChatData, on: ChatHandlers): TemplateResult {
 export function messageTemplate(divider: string | undefined, bubble: Bubble): TemplateResult {
   return html`${divider === undefined ? nothing : html`<div class="chat-divider">${divider}</div>`}
     <div class="chat-bubble ${bubble.sent ? "sent" : "received"}">
-      <img class="chat-bubble-picture" src=${bubble.picture ?? nothing} width="32" height="32" alt="" />
+      <img
+        class="chat-bubble-picture"
+        src=${bubble.picture ?? nothing}
+        width="32"
+        height="32"
+        loading="lazy"
+        alt=""
+      />
       <div class="chat-bubble-body">
         <div class="chat-bubble-head">
           <strong class="chat-bubble-name">${bubble.name}</strong>

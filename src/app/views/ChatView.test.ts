@@ -6,7 +6,7 @@ import { chatRecord, COLLEAGUE, liveMessageRecord, OFFICER } from "../../testing
 import { expectDeafAfterClose } from "../../testing/screens";
 import { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
 import { Chat } from "../models/Chat";
-import { ChatView, MESSAGES_PER_TASK } from "./ChatView";
+import { ChatView, MESSAGES_PER_TASK, NEWEST_PART } from "./ChatView";
 
 const ORIGIN = "http://127.0.0.1:9";
 let client: ClientFixture;
@@ -145,12 +145,12 @@ describe("a long conversation", () => {
     Array.from({ length: count }, (_, i) => message(local(2024, 1, 1, 0) + i * 3600, `m${i}`));
 
   it("shows its newest part at once and the older parts before it, each day still under one divider", async () => {
-    const count = 3 * MESSAGES_PER_TASK + 7;
+    const count = NEWEST_PART + 3 * MESSAGES_PER_TASK + 7;
     const view = mount(hourly(count));
     const bubbles = () => [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
     expect(bubbles()).toEqual(
       hourly(count)
-        .slice(-MESSAGES_PER_TASK)
+        .slice(-NEWEST_PART)
         .map((m) => m.mensaje),
     );
 
@@ -165,11 +165,18 @@ describe("a long conversation", () => {
     expect(opening.map((line) => Number(line.slice(3)) % 24)).toEqual(dividers.map(() => 0));
   });
 
-  it("leaves the older parts undrawn once the screen is closed", async () => {
-    const view = mount(hourly(2 * MESSAGES_PER_TASK));
+  it.each<[string, boolean]>([
+    ["before the first frame", false],
+    ["after some of them", true],
+  ])("leaves the older parts undrawn once the screen is closed %s", async (_name, wait) => {
+    const view = mount(hourly(NEWEST_PART + 20 * MESSAGES_PER_TASK));
+    const count = () => view.el.querySelectorAll(".chat-bubble").length;
+    if (wait) await vi.waitFor(() => expect(count()).toBeGreaterThan(NEWEST_PART));
+    const atClose = count();
     view.close();
     await settle();
-    expect(view.el.querySelectorAll(".chat-bubble")).toHaveLength(MESSAGES_PER_TASK);
+    expect(count()).toBe(atClose);
+    expect(atClose).toBeLessThan(NEWEST_PART + 20 * MESSAGES_PER_TASK);
   });
 });
 
@@ -321,11 +328,17 @@ describe("the unread mark", () => {
 });
 
 describe("teardown", () => {
-  it("hears nothing once closed", () => {
+  it("hears nothing once closed, a part still to be drawn included", async () => {
     const view = mount(
-      Array.from({ length: MESSAGES_PER_TASK + 1 }, (_, i) => message(local(2024, 1, 1) + i)),
+      Array.from({ length: NEWEST_PART + 3 * MESSAGES_PER_TASK }, (_, i) => message(local(2024, 1, 1) + i)),
     );
-    expect(expectDeafAfterClose(view)).toEqual(["topic chat:new-message", "event add", `timeout 0 ms`]);
+    await vi.waitFor(() =>
+      expect(view.el.querySelectorAll(".chat-bubble").length).toBeGreaterThan(NEWEST_PART),
+    );
+    const sources = expectDeafAfterClose(view);
+    expect(sources.slice(0, 2)).toEqual(["topic chat:new-message", "event add"]);
+    expect(sources.slice(2).every((source) => source === "timeout 0 ms")).toBe(true);
+    expect(sources.length).toBeGreaterThan(2);
     expect(client.emitted).toEqual([]);
   });
 });

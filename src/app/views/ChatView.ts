@@ -23,10 +23,12 @@ export interface ChatViewOptions {
 
 /**
  * Messages drawn per task when the conversation is built. The newest part comes first, at once, and
- * the older parts are put before it one task at a time, so a long conversation never holds the page
- * for long; the browser keeps the part on screen where it is while parts are added above it.
+ * once it is on screen the older parts are put before it, one task at a time, so a long conversation
+ * never holds the page for long: neither the task that draws a part nor the frame that lays it out.
  */
-export const MESSAGES_PER_TASK = 150;
+export const MESSAGES_PER_TASK = 20;
+/** The newest part: about a screenful, so the first look is drawn and laid out quickly. */
+export const NEWEST_PART = 10;
 
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
@@ -44,6 +46,7 @@ export class ChatView extends View {
   private days = new ChatDays();
   /** Parts of an earlier drawing still waiting for their task are dropped when it is drawn again. */
   private drawing = 0;
+  private scrolling: number | undefined = undefined;
 
   constructor(options: ChatViewOptions) {
     super("div");
@@ -53,6 +56,9 @@ export class ChatView extends View {
     this.collection = options.collection;
     this.subscribe("chat:new-message", this.newMessage);
     this.listenTo(this.collection, "add", this.addOne);
+    this.onDispose(() => {
+      if (this.scrolling !== undefined) cancelAnimationFrame(this.scrolling);
+    });
   }
 
   private get area(): HTMLElement | null {
@@ -95,7 +101,8 @@ export class ChatView extends View {
     area.replaceChildren();
     this.days = new ChatDays();
     const messages = this.collection.models.slice();
-    const opens = messages.map((m) => this.days.opens(asInteger(m.get("timestamp"))));
+    const opens: boolean[] = [];
+    for (const message of messages) opens.push(this.days.opens(asInteger(message.attributes.timestamp)));
     this.drawBefore(area, messages, opens, messages.length, this.drawing);
   }
 
@@ -107,15 +114,28 @@ export class ChatView extends View {
     drawing: number,
   ): void {
     if (drawing !== this.drawing || end === 0) return;
-    const start = Math.max(0, end - MESSAGES_PER_TASK);
+    const start = Math.max(0, end - (end === messages.length ? NEWEST_PART : MESSAGES_PER_TASK));
     const part = document.createElement("div");
-    part.className = "chat-part";
+    // The newest part is laid out at once, so the first look lands on the end of the conversation;
+    // the browser keeps that view in place as the older parts go in above it.
+    part.className = end === messages.length ? "chat-newest" : "chat-part";
     render(
       messages.slice(start, end).map((m, i) => this.entry(m, opens[start + i] === true)),
       part,
     );
     area.prepend(part);
-    if (start > 0) this.timeout(() => this.drawBefore(area, messages, opens, start, drawing), 0);
+    if (start === 0) return;
+    const next = (): void => this.drawBefore(area, messages, opens, start, drawing);
+    if (end === messages.length) this.afterFrame(next);
+    else this.timeout(next, 0);
+  }
+
+  /** In a task of its own once the next frame is out. */
+  private afterFrame(callback: () => void): void {
+    const frame = requestAnimationFrame(() => {
+      if (!this.isClosed) this.timeout(callback, 0);
+    });
+    this.onDispose(() => cancelAnimationFrame(frame));
   }
 
   private entry(message: ChatMessage, opensDay: boolean) {
@@ -171,8 +191,17 @@ export class ChatView extends View {
     global.chatsNew.delete(key);
   }
 
+  /**
+   * To the end, at the next frame: the layout that finding the end takes is then the frame's own, not
+   * one more piece of the task that drew the messages. Several calls before that frame scroll once.
+   */
   override scroll(): void {
-    const root = document.scrollingElement ?? document.documentElement;
-    root.scrollTop = root.scrollHeight;
+    if (this.scrolling !== undefined) return;
+    this.scrolling = requestAnimationFrame(() => {
+      this.scrolling = undefined;
+      if (this.isClosed) return;
+      const root = document.scrollingElement ?? document.documentElement;
+      root.scrollTop = root.scrollHeight;
+    });
   }
 }
