@@ -137,3 +137,26 @@ describe("a chat message", () => {
     expect((await stored()).slice(before.length)).toEqual(kept ? [text, "marca"] : ["marca"]);
   });
 });
+
+describe("the officer search", () => {
+  async function found(q: string): Promise<string[]> {
+    const reply = await server.call("GET", `/api/policias/buscar/?q=${encodeURIComponent(q)}`, {
+      token: juan,
+    });
+    return (reply.json.policias as { nombre: string }[]).map((p) => p.nombre);
+  }
+
+  it.each([
+    ["without the accent", "Maria", ["María Fernanda"]],
+    ["in capitals", "MARTÍNEZ", ["Luis Alberto"]],
+    ["by a full name", "luis alberto martinez", ["Luis Alberto"]],
+    ["by badge", "1002", ["María Fernanda"]],
+    ["never the one who searches", "Juan", []],
+  ])("finds officers %s", async (_name, q, names) => {
+    expect(await found(q)).toEqual(names);
+  });
+
+  it("still takes % and _ literally", async () => {
+    expect(await found("%a%")).toEqual([]);
+  });
+});
