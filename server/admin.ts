@@ -1,4 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import {
+  ALERT_LABELS,
+  alertDatos,
+  invalidField,
+  MAX_ALERT_FIELDS,
+  MAX_ALERT_PICTURES,
+  readAlertForm,
+  removeAlertPictures,
+  saveAlertPictures,
+  type AlertInput,
+  type AlertKind,
+} from "./alerts";
 import { sameText, type TokenClaims } from "./auth";
 import { bearer, parseId, TOO_MANY_SIGN_INS, type ApiContext } from "./api";
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
@@ -28,6 +41,46 @@ const idParams = {
   required: ["id"],
 } as const;
 
+/** The console's names for the fields of its forms. */
+const INCIDENT_LABELS: Readonly<Record<string, string>> = {
+  idExterno: "Número externo",
+  lat: "Latitud",
+  lon: "Longitud",
+  minlat: "Latitud mínima",
+  maxlat: "Latitud máxima",
+  minlon: "Longitud mínima",
+  maxlon: "Longitud máxima",
+  direccion: "Dirección",
+  descripcion: "Descripción",
+  tipo: "Categoría",
+};
+const FORM_LABELS: Readonly<Record<string, string>> = {
+  user: "Usuario",
+  password: "Contraseña",
+  policiaId: "Elemento",
+  observacion: "Nota",
+  message: "Mensaje",
+  accion: "Acción",
+  id: "Número",
+};
+
+/**
+ * A refused form names the field as the console labels it, so the dispatcher can tell which one to
+ * mend; a field without a label keeps its own name.
+ */
+function labelled(labels: Readonly<Record<string, string>>) {
+  return (errors: FastifySchemaValidationError[]): Error => {
+    const first = errors[0];
+    const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+    const field =
+      typeof missing === "string" ? missing : (first?.instancePath.split("/").filter(Boolean).at(-1) ?? "");
+    if (field === "") return new Problem(400, "Los datos enviados no son válidos.");
+    return invalidField(labels[field] ?? FORM_LABELS[field] ?? field);
+  };
+}
+
+const formErrors = labelled({});
+
 /** The dispatcher's JSON API behind the console; the browser journeys drive their scenarios with it. */
 export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCredential) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -48,6 +101,7 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
     app.post(
       "/login",
       {
+        schemaErrorFormatter: formErrors,
         schema: {
           body: {
             type: "object",
@@ -75,6 +129,17 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
     );
 
     await app.register(async (guarded) => {
+      guarded.setSchemaErrorFormatter(formErrors);
+      // Only the alert form sends files: its pictures, each as large as a photo upload may be.
+      await guarded.register(multipart, {
+        limits: {
+          fileSize: ctx.maxUploadBytes,
+          files: MAX_ALERT_PICTURES,
+          fields: 10,
+          fieldSize: 64 * 1024,
+          parts: MAX_ALERT_PICTURES + 10,
+        },
+      });
       guarded.addHook("onRequest", async (request) => {
         const found = await ctx.tokens.verifyDispatcher(bearer(request.headers.authorization));
         if (!found || store.isRevoked(found.jti)) throw new Problem(401, UNAUTHORIZED);
@@ -118,6 +183,7 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
       guarded.post(
         "/incidentes",
         {
+          schemaErrorFormatter: labelled(INCIDENT_LABELS),
           schema: {
             body: {
               type: "object",
@@ -285,47 +351,68 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
         },
       );
 
+      // JSON without pictures (the journeys' scenarios), or the console's form with its pictures.
       guarded.post(
         "/alertas",
         {
+          schemaErrorFormatter: labelled(ALERT_LABELS),
           schema: {
             body: {
-              type: "object",
-              properties: {
-                tipo: { type: "string", enum: ["vehiculo", "persona"] },
-                lat: coordinate(90),
-                lon: coordinate(180),
-                descripcion: { type: "string", maxLength: 2000 },
-                datos: { type: "object", maxProperties: 40 },
+              content: {
+                "application/json": {
+                  schema: {
+                    type: "object",
+                    properties: {
+                      tipo: { type: "string", enum: ["vehiculo", "persona"] },
+                      lat: coordinate(90),
+                      lon: coordinate(180),
+                      descripcion: { type: "string", maxLength: 2000 },
+                      datos: { type: "object", maxProperties: MAX_ALERT_FIELDS },
+                    },
+                    required: ["tipo", "lat", "lon", "datos"],
+                  },
+                },
               },
-              required: ["tipo", "lat", "lon", "datos"],
             },
           },
         },
         async (request) => {
-          const b = request.body as {
-            tipo: string;
-            lat: number;
-            lon: number;
-            descripcion?: string;
-            datos: Json;
-          };
-          const datos = Object.create(null) as Json;
-          for (const [key, value] of Object.entries(b.datos)) {
-            if (typeof value === "string" || typeof value === "number") datos[key] = value;
-          }
-          // The kind is what the phone reads from the keys present; keep exactly one of them.
-          if (b.tipo === "vehiculo") {
-            delete datos.incidenteId;
-            datos.vehicleId = datos.vehicleId ?? Date.now();
+          let input: AlertInput;
+          let pictures: Buffer[] = [];
+          if (request.isMultipart()) {
+            ({ input, pictures } = await readAlertForm(request));
           } else {
-            delete datos.vehicleId;
-            datos.incidenteId = datos.incidenteId ?? 0;
+            const b = request.body as Omit<AlertInput, "tipo" | "descripcion"> & {
+              tipo: AlertKind;
+              descripcion?: string;
+            };
+            input = { ...b, descripcion: b.descripcion ?? "" };
           }
-          const id = store.createAlert(datos, b.lat, b.lon, b.descripcion ?? "", []);
+          const media = await saveAlertPictures(ctx.mediaDir, pictures);
+          let id: number;
+          try {
+            id = store.createAlert(
+              alertDatos(input.tipo, input.datos),
+              input.lat,
+              input.lon,
+              input.descripcion,
+              media,
+            );
+          } catch (error) {
+            await removeAlertPictures(ctx.mediaDir, media, () => false);
+            throw error;
+          }
           return { alerta: store.alert(id) };
         },
       );
+
+      guarded.delete("/alertas/:id", { schema: { params: idParams } }, async (request) => {
+        const id = parseId((request.params as { id: string }).id);
+        const media = id === null ? undefined : store.deleteAlert(id);
+        if (!media) throw notFound("La alerta");
+        await removeAlertPictures(ctx.mediaDir, media, (p) => store.alertMediaInUse(p.folder, p.nombre));
+        return { ok: true };
+      });
 
       guarded.post(
         "/policias/:id/camara",

@@ -4,7 +4,7 @@ import Fastify from "fastify";
 import { createReadStream, existsSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
@@ -64,6 +64,9 @@ export interface RunningServer {
   readonly seeded: boolean;
   close(): Promise<void>;
 }
+
+/** How long a closing server lets requests under way finish before it cuts every connection left. */
+export const CLOSE_GRACE_MS = 1000;
 
 export const DEFAULT_DISPATCH: DispatchCredential = { user: "central", password: "central" };
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
@@ -190,6 +193,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     listenTextResolver: (address) =>
       `Server listening at ${tls ? address.replace(/^http:/, "https:") : address}`,
   });
+  // Every connection, from its first byte on: a browser keeps spare ones open that carry no request
+  // (some still in their TLS handshake), which the server would otherwise wait for on closing until
+  // its header timeout ends them, a minute later.
+  const sockets = new Set<Socket>();
+  app.server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const shownHost = host === "0.0.0.0" || host === "[::]" ? "localhost" : host;
@@ -202,7 +213,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       if (closed) return;
       closed = true;
       hub.close();
-      await app.close();
+      const closing = app.close();
+      const cut = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, CLOSE_GRACE_MS);
+      try {
+        await closing;
+      } finally {
+        clearTimeout(cut);
+      }
       db.close();
     },
   };

@@ -89,7 +89,11 @@ describe("security headers", () => {
 
 describe("the content security policy for the client's addresses", () => {
   it.each([
-    ["the page's own origin by default", {}, { "img-src": ["'self'", "data:"], "connect-src": ["'self'"] }],
+    [
+      "the page's own origin by default",
+      {},
+      { "img-src": ["'self'", "data:", "blob:"], "connect-src": ["'self'"] },
+    ],
     [
       "an API, media and channel elsewhere",
       {
@@ -99,7 +103,7 @@ describe("the content security policy for the client's addresses", () => {
         rtUrl: "http://rt.example.mx:3000/",
       },
       {
-        "img-src": ["'self'", "data:", "https://api.example.mx", "https://media.example.mx"],
+        "img-src": ["'self'", "data:", "blob:", "https://api.example.mx", "https://media.example.mx"],
         "connect-src": [
           "'self'",
           "https://api.example.mx",
@@ -111,7 +115,7 @@ describe("the content security policy for the client's addresses", () => {
     [
       "relative addresses and ones that are no web address",
       { apiUrl: "/api/", appUrl: "javascript:alert(1)", rtUrl: "no es una dirección" },
-      { "img-src": ["'self'", "data:"], "connect-src": ["'self'"] },
+      { "img-src": ["'self'", "data:", "blob:"], "connect-src": ["'self'"] },
     ],
   ])("allows %s", (_case, client, expected) => {
     const policy = directives(contentSecurityPolicy(client));

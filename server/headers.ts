@@ -58,8 +58,9 @@ export function contentSecurityPolicy(client: ClientAddresses = {}): string {
     ["default-src", ["'self'"]],
     ["script-src", ["'self'", ...(maps ? MAPS.script : [])]],
     ["style-src", ["'self'", ...(maps ? MAPS.style : [])]],
-    // Map markers and static maps come from the API, photos and pictures from the media server.
-    ["img-src", ["'self'", "data:", ...present(api, ...media), ...(maps ? MAPS.img : [])]],
+    // Map markers and static maps come from the API, photos and pictures from the media server; a
+    // photo the officer has just chosen is shown from the page's own object address (blob:).
+    ["img-src", ["'self'", "data:", "blob:", ...present(api, ...media), ...(maps ? MAPS.img : [])]],
     [
       "connect-src",
       ["'self'", ...present(api), ...socketOrigins(client.rtUrl), ...(maps ? MAPS.connect : [])],

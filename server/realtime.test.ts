@@ -101,6 +101,33 @@ describe("notes and photos reach the other officers of the incident", () => {
     expect(ownCopies).toEqual([]);
   });
 
+  it("reaches the author's other phone too, but never the socket that announced it", async () => {
+    const a = await phone(juan, 1);
+    const tablet = io(server.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+    open.push(tablet);
+    tablet.emit("server_login", juan, "e");
+    // The officer is online already through the first phone: the second is bound once the console's
+    // orders to the officer reach it too.
+    let heard = false;
+    tablet.on("client_stop_camera", () => (heard = true));
+    await until(async () => {
+      await server.call("POST", "/dispatch/api/policias/1/camara", {
+        token: central,
+        json: { accion: "detener" },
+      });
+      return heard;
+    });
+    const b = await phone(maria, 2);
+    const incident = await sharedIncident();
+    const announcer = record(a, "client_new_obs");
+    const stored = await note(juan, incident, 1, "Desde el teléfono");
+    const onTablet = next(tablet, "client_new_obs");
+    const onColleague = next(b, "client_new_obs");
+    a.emit("server_new_obs", stored);
+    expect(await Promise.all([onTablet, onColleague])).toEqual([[stored], [stored]]);
+    expect(announcer).toEqual([]);
+  });
+
   it("ignores an announcement of somebody else's note or of a made-up record", async () => {
     const a = await phone(juan, 1);
     const b = await phone(maria, 2);

@@ -132,7 +132,8 @@ export class Hub {
     this.awaitSignIn(socket);
     if (officerId === null) return;
     void socket.leave(room(officerId));
-    this.tell("offline", { policiaId: officerId });
+    // An officer with the app open on another socket (a second tab, a reconnect that came first) is still online.
+    if (!this.online(officerId)) this.tell("offline", { policiaId: officerId });
   }
 
   /** A socket that speaks for nobody is let go after the grace, so idle connections cannot pile up. */
@@ -180,11 +181,18 @@ export class Hub {
     this.timers.set(socket, timer);
   }
 
-  private others(incidentId: number, except: number): number[] {
-    return this.ctx.store
-      .assignments(incidentId)
-      .map((a) => a.policia_id)
-      .filter((id) => id !== except);
+  /**
+   * Hands a note or photo to every officer on the incident, the author's other phones included, but
+   * never back to the socket that announced it: that phone has listed it already.
+   */
+  private relay(
+    socket: PhoneSocket,
+    incidentId: number,
+    event: "client_new_obs" | "client_new_photo",
+    record: Json,
+  ): void {
+    const rooms = this.ctx.store.assignments(incidentId).map((a) => room(a.policia_id));
+    if (rooms.length > 0) socket.to(rooms).emit(event, record);
   }
 
   /**
@@ -207,7 +215,10 @@ export class Hub {
     socket.on("server_login", async (token: unknown) => {
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
       const previous = this.officerOf(socket);
-      if (previous !== null) await socket.leave(room(previous));
+      // The phone announces its session again on every connect as well as at sign-in: only an officer
+      // who was not online yet is news to the console.
+      const wasOnline = found !== null && this.online(found.officer.id);
+      if (previous !== null && previous !== found?.officer.id) await socket.leave(room(previous));
       this.stopTimer(socket);
       if (!found || !socket.connected) {
         socket.data = {};
@@ -224,7 +235,7 @@ export class Hub {
       this.watchExpiry(socket, binding.expires);
       early.release();
       await socket.join(room(found.officer.id));
-      this.tell("online", { policiaId: found.officer.id });
+      if (!wasOnline) this.tell("online", { policiaId: found.officer.id });
     });
 
     socket.on("server_logout", () => {
@@ -252,7 +263,7 @@ export class Hub {
       const note = noteId === null ? undefined : store.note(noteId);
       if (!note || note.policiaId !== officerId) return;
       const incidentId = Number(note.incidenteId);
-      for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_obs", note);
+      this.relay(socket, incidentId, "client_new_obs", note);
       this.tell("note", { incidenteId: incidentId, observacion: note });
     });
 
@@ -263,7 +274,7 @@ export class Hub {
       const photo = photoId === null ? undefined : store.photo(photoId);
       if (!photo || asRecord(photo.user)?.id !== officerId) return;
       const incidentId = Number(photo.incidenteId);
-      for (const other of this.others(incidentId, officerId)) this.emitTo(other, "client_new_photo", photo);
+      this.relay(socket, incidentId, "client_new_photo", photo);
       this.tell("photo", { incidenteId: incidentId, foto: photo });
     });
 

@@ -2,9 +2,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect } from "node:net";
 import { io, type Socket } from "socket.io-client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createServer, type RunningServer } from "./app";
+import { selfSignedCertificate } from "./tls";
 
 const folders: string[] = [];
 const servers: RunningServer[] = [];
@@ -43,5 +45,23 @@ describe("a server that shuts down", () => {
     await vi.waitFor(() => expect(seen).toEqual(["connect", "disconnect: transport close", "connect"]), {
       timeout: 5000,
     });
+  });
+
+  it("cuts a connection that carries no request, which a browser keeps spare, instead of waiting for it", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "despacho-cierre-"));
+    folders.push(dataDir);
+    const server = await createServer({
+      dataDir,
+      port: 0,
+      staticDir: null,
+      tls: selfSignedCertificate(["127.0.0.1"]),
+    });
+    // Connected, and not even through its TLS handshake: no request the server could wait for.
+    const spare = connect(Number(new URL(server.url).port), "127.0.0.1");
+    await new Promise((resolve) => spare.once("connect", resolve));
+    const ended = new Promise((resolve) => spare.once("close", resolve));
+    await server.close();
+    await ended;
+    expect(spare.destroyed).toBe(true);
   });
 });

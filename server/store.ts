@@ -664,6 +664,28 @@ export class Store {
     return row ? this.alertRecord(row) : undefined;
   }
 
+  /** Removes the alert and its list of pictures; returns the pictures it listed, undefined when there was none. */
+  deleteAlert(id: number): { folder: string; nombre: string }[] | undefined {
+    return this.transaction(() => {
+      if (!this.db.prepare("SELECT id FROM alertas WHERE id = ?").get(id)) return undefined;
+      const media = this.db
+        .prepare("SELECT folder, nombre FROM alerta_media WHERE alerta_id = ? ORDER BY id")
+        .all(id) as { folder: string; nombre: string }[];
+      this.db.prepare("DELETE FROM alerta_media WHERE alerta_id = ?").run(id);
+      this.db.prepare("DELETE FROM alertas WHERE id = ?").run(id);
+      return media;
+    });
+  }
+
+  /** Whether a picture of some alert is still stored under the file. */
+  alertMediaInUse(folder: string, nombre: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM alerta_media WHERE folder = ? AND nombre = ? LIMIT 1")
+        .get(folder, nombre) !== undefined
+    );
+  }
+
   private alertRecord(row: AlertRow): Json {
     const media = this.db
       .prepare("SELECT folder, nombre FROM alerta_media WHERE alerta_id = ? ORDER BY id")

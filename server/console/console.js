@@ -23,6 +23,13 @@ function when(seconds) {
   return seconds > 0 ? new Date(seconds * 1000).toLocaleString("es-MX") : "—";
 }
 
+async function answer(response, path) {
+  const reply = await response.json().catch(() => ({}));
+  if (response.status === 401 && path !== "login") signedOut();
+  if (!response.ok) throw new Error(reply.errorMessage ?? `Error ${response.status}`);
+  return reply;
+}
+
 async function api(method, path, body) {
   const response = await fetch(`api/${path}`, {
     method,
@@ -32,24 +39,61 @@ async function api(method, path, body) {
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const reply = await response.json().catch(() => ({}));
-  if (response.status === 401 && path !== "login") signedOut();
-  if (!response.ok) throw new Error(reply.errorMessage ?? `Error ${response.status}`);
-  return reply;
+  return answer(response, path);
+}
+
+/** A form with files goes as multipart; the browser writes its boundary. */
+async function upload(path, form) {
+  const response = await fetch(`api/${path}`, {
+    method: "POST",
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  return answer(response, path);
 }
 
 function notice(message) {
   $("aviso").textContent = message;
 }
 
-async function act(work) {
+const messageOf = (error) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Runs the dispatcher's action and redraws; a refusal is shown where the action was asked for (beside
+ * its form, or at the top for the tables' buttons). Tells whether the server took the action.
+ */
+async function act(work, where = $("aviso")) {
+  where.textContent = "";
   try {
-    notice("");
     await work();
-    await refresh();
   } catch (error) {
-    notice(error instanceof Error ? error.message : String(error));
+    where.textContent = messageOf(error);
+    return false;
   }
+  await refresh().catch((error) => notice(messageOf(error)));
+  return true;
+}
+
+/**
+ * A form is sent once per click, and emptied once the server has taken it: a second click then
+ * cannot make the same record twice.
+ */
+function onSubmit(form, send, afterReset = () => undefined) {
+  const error = form.querySelector(".form-error");
+  const button = form.querySelector("button[type=submit]");
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    if (button.disabled) return;
+    button.disabled = true;
+    try {
+      if (await act(() => send(formValues(form)), error)) {
+        form.reset();
+        afterReset();
+      }
+    } finally {
+      button.disabled = false;
+    }
+  });
 }
 
 function officerName(id) {
@@ -74,6 +118,9 @@ function renderOfficers() {
       const chat = el("button", "Chat", { type: "button" });
       chat.addEventListener("click", () => {
         $("chat-elemento").value = String(p.id);
+        // The chat box sits below the tables: bring it up, ready to type in.
+        $("chat").scrollIntoView({ block: "start" });
+        $("chat-texto").focus({ preventScroll: true });
         void loadChat();
       });
       const start = el("button", "Iniciar cámara", { type: "button" });
@@ -134,7 +181,9 @@ function renderIncidents() {
           if (text) void act(() => api("POST", `incidentes/${i.id}/observaciones`, { observacion: text }));
         });
         const close = el("button", "Cerrar", { type: "button" });
-        close.addEventListener("click", () => act(() => api("POST", `incidentes/${i.id}/cerrar`)));
+        close.addEventListener("click", () => {
+          if (confirm("¿Cerrar este incidente?")) void act(() => api("POST", `incidentes/${i.id}/cerrar`));
+        });
         actions.append(who, assign, note, close);
       }
       const remove = el("button", "Borrar", { type: "button" });
@@ -143,6 +192,56 @@ function renderIncidents() {
       });
       actions.append(remove);
       row.append(actions);
+      return row;
+    }),
+  );
+}
+
+const ALERT_KIND = { vehicleId: "Robo de auto", incidenteId: "Persona desaparecida" };
+
+function alertKind(datos) {
+  const key = Object.keys(ALERT_KIND).find((k) => Object.hasOwn(datos, k));
+  return key ? ALERT_KIND[key] : "—";
+}
+
+/** What tells the alert apart at a glance: the vehicle's plates and make, or the person's name. */
+function alertSummary(a) {
+  const d = a.datos;
+  const parts = Object.hasOwn(d, "placas")
+    ? [d.placas, d.nombre_marca, d.nombre_modelo, d.color]
+    : [d.nombres, d.apellidoPaterno, d.apellidoMaterno];
+  const text = parts.filter((part) => part !== undefined && part !== null && part !== "").join(" ");
+  return text || a.descripcion || "—";
+}
+
+const mediaAddress = (m) => `../media/media/${encodeURIComponent(m.folder)}/${encodeURIComponent(m.nombre)}`;
+
+function renderAlerts() {
+  $("alertas").replaceChildren(
+    ...state.alertas.map((a) => {
+      const row = el("tr");
+      row.dataset.id = String(a.id);
+      const pictures = el("td");
+      pictures.append(
+        ...a.media.map((m) =>
+          el("img", undefined, { src: mediaAddress(m), alt: m.nombre, className: "miniatura" }),
+        ),
+      );
+      if (a.media.length === 0) pictures.textContent = "—";
+      const actions = el("td");
+      const remove = el("button", "Borrar", { type: "button" });
+      remove.addEventListener("click", () => {
+        if (confirm("¿Borrar esta alerta?")) void act(() => api("DELETE", `alertas/${a.id}`));
+      });
+      actions.append(remove);
+      row.append(
+        el("td", `#${a.id}`),
+        el("td", alertKind(a.datos)),
+        el("td", alertSummary(a)),
+        el("td", when(a.timestamp)),
+        pictures,
+        actions,
+      );
       return row;
     }),
   );
@@ -176,11 +275,12 @@ const ACTIVITY_TEXT = {
 async function refresh() {
   state = await api("GET", "estado");
   // Redrawing only on change keeps a choice the dispatcher is making in a row from being reset.
-  const now = JSON.stringify([state.policias, state.incidentes]);
+  const now = JSON.stringify([state.policias, state.incidentes, state.alertas]);
   if (now !== drawn) {
     drawn = now;
     renderOfficers();
     renderIncidents();
+    renderAlerts();
   }
   const reply = await api("GET", `actividad?desde=${lastActivity}`);
   lastActivity = reply.ultimo;
@@ -238,20 +338,16 @@ $("salir").addEventListener("click", async () => {
   signedOut();
 });
 
-$("nuevo-incidente").addEventListener("submit", (event) => {
-  event.preventDefault();
-  const v = formValues(event.target);
-  void act(() =>
-    api("POST", "incidentes", {
-      idExterno: v.idExterno,
-      lat: Number(v.lat),
-      lon: Number(v.lon),
-      direccion: v.direccion,
-      descripcion: v.descripcion,
-      tipo: Number(v.tipo),
-    }),
-  );
-});
+onSubmit($("nuevo-incidente"), (v) =>
+  api("POST", "incidentes", {
+    idExterno: v.idExterno,
+    lat: Number(v.lat),
+    lon: Number(v.lon),
+    direccion: v.direccion,
+    descripcion: v.descripcion,
+    tipo: Number(v.tipo),
+  }),
+);
 
 $("chat-elemento").addEventListener("change", () => act(loadChat));
 
@@ -268,19 +364,37 @@ $("chat-form").addEventListener("submit", (event) => {
 });
 
 const alertForm = $("nueva-alerta");
-alertForm.elements.namedItem("tipo").addEventListener("change", (event) => {
-  for (const set of alertForm.querySelectorAll("fieldset"))
-    set.hidden = set.dataset.tipo !== event.target.value;
-});
-alertForm.addEventListener("submit", (event) => {
-  event.preventDefault();
-  const { tipo, lat, lon, descripcion, ...rest } = formValues(alertForm);
-  const shown = alertForm.querySelector(`fieldset[data-tipo="${tipo}"]`);
-  const datos = {};
-  for (const [key, value] of Object.entries(rest)) {
-    if (value !== "" && shown.querySelector(`[name="${key}"]`)) datos[key] = value;
-  }
-  void act(() => api("POST", "alertas", { tipo, lat: Number(lat), lon: Number(lon), descripcion, datos }));
-});
+const MAX_PICTURES = 6;
+
+/** Only the particulars of the kind chosen are shown, and sent. */
+function showAlertKind() {
+  const tipo = alertForm.elements.namedItem("tipo").value;
+  for (const set of alertForm.querySelectorAll("fieldset")) set.hidden = set.dataset.tipo !== tipo;
+}
+alertForm.elements.namedItem("tipo").addEventListener("change", showAlertKind);
+
+onSubmit(
+  alertForm,
+  ({ tipo, lat, lon, descripcion, fotos: _fotos, ...rest }) => {
+    const shown = alertForm.querySelector(`fieldset[data-tipo="${tipo}"]`);
+    const datos = {};
+    for (const [key, value] of Object.entries(rest)) {
+      if (value !== "" && shown.querySelector(`[name="${key}"]`)) datos[key] = value;
+    }
+    const pictures = [...alertForm.elements.namedItem("fotos").files];
+    if (pictures.length > MAX_PICTURES) {
+      return Promise.reject(new Error(`El campo "Fotos" admite hasta ${MAX_PICTURES} fotos.`));
+    }
+    const body = new FormData();
+    body.append("tipo", tipo);
+    body.append("lat", lat);
+    body.append("lon", lon);
+    body.append("descripcion", descripcion ?? "");
+    body.append("datos", JSON.stringify(datos));
+    for (const picture of pictures) body.append("fotos", picture, picture.name);
+    return upload("alertas", body);
+  },
+  showAlertKind,
+);
 
 if (token) signedIn();

@@ -68,12 +68,30 @@ describe("server-drawn pictures", () => {
   });
 });
 
-describe("profile pictures", () => {
-  it.each<[string, unknown, string]>([
-    ["a numeric id", 20, "https://media.example/perfiles/p_20.jpg"],
-    ["an id as text", "20", "https://media.example/perfiles/p_20.jpg"],
-    ["an id that would leave the folder", "../x", "https://media.example/perfiles/p_..%2Fx.jpg"],
-  ])("from the media server, with %s", (_name, id, url) => {
-    expect(media.perfil(id)).toBe(url);
+describe("incident photos, profile pictures and timeline maps", () => {
+  beforeEach(() =>
+    useConfig({
+      apiUrl: "https://api.example/api/",
+      appUrl: "https://media.example/",
+      staticUrl: "https://static.example/",
+    }),
+  );
+
+  it("each address from its base, each id one segment", () => {
+    expect([
+      media.perfil(7),
+      media.foto(9),
+      media.foto(9, "staticUrl"),
+      media.fotoPhone("9"),
+      media.fotoThumb("../9"),
+      media.mapaPosicion("32.51", -117.03),
+    ]).toEqual([
+      "https://media.example/perfiles/p_7.jpg",
+      "https://media.example/imagenes_incidentes/9.jpg",
+      "https://static.example/imagenes_incidentes/9.jpg",
+      "https://media.example/imagenes_incidentes/9_phone.jpg",
+      "https://media.example/imagenes_incidentes/..%2F9_thumb.jpg",
+      "https://api.example/api/mapas/static/32.51,-117.03/",
+    ]);
   });
 });

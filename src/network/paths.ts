@@ -65,6 +65,17 @@ export const media = {
   /** A map marker: the label `n`, the type `t` and, for an incident, the state `s`. */
   marcador: (fields: readonly (readonly [string, unknown])[]) =>
     `${config.apiUrl}mapas/marcador/?${query(fields)}`,
-  /** An officer's profile picture, from the media server. */
+  /** A picture of an alert, on the media server: its folder and its file name, one segment each. */
+  alertaMedia: (folder: unknown, nombre: unknown) => `${config.appUrl}media/${seg(folder)}/${seg(nombre)}`,
+
+  // Timeline, notes and photos of an incident
+  /** An officer's profile picture. */
   perfil: (officerId: unknown) => `${config.appUrl}perfiles/p_${seg(officerId)}.jpg`,
+  /** An incident photo, full size; the timeline's full-screen viewer takes it from `staticUrl`. */
+  foto: (photoId: unknown, base: "appUrl" | "staticUrl" = "appUrl") =>
+    `${config[base]}imagenes_incidentes/${seg(photoId)}.jpg`,
+  fotoPhone: (photoId: unknown) => `${config.appUrl}imagenes_incidentes/${seg(photoId)}_phone.jpg`,
+  fotoThumb: (photoId: unknown) => `${config.appUrl}imagenes_incidentes/${seg(photoId)}_thumb.jpg`,
+  /** The static map of a position on an incident's timeline. */
+  mapaPosicion: (lat: unknown, lon: unknown) => `${config.apiUrl}mapas/static/${seg(lat)},${seg(lon)}/`,
 } as const;

@@ -301,8 +301,14 @@ describe("saving", () => {
     expect(seen.path).toBe("/api/observaciones/");
     expect(seen.headers["content-type"]).toMatch(/^application\/json/);
     expect(JSON.parse(seen.body)).toEqual({ id: null, incidenteId: 7, policiaId: 3, observacion: "Llegué" });
-    // A note has no envelope key, so the stored record is held under the reply's own key.
-    expect(note.get("observacion")).toEqual({ id: 9, observacion: "Llegué", creadoEn: 950000000 });
+    // The reply's `observacion` is the stored note, not the note's text.
+    expect(note.toJSON()).toEqual({
+      id: 9,
+      incidenteId: 7,
+      policiaId: 3,
+      observacion: "Llegué",
+      creadoEn: 950000000,
+    });
   });
 
   it("updates a known record with PUT on its fixed address, the whole record in the body", async () => {

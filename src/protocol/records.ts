@@ -127,6 +127,24 @@ export interface LiveChatMessage extends Attrs {
   type?: unknown;
 }
 
+/** One picture of an alert: the file `nombre` in the media folder `folder`. */
+export interface AlertaMediaItem extends Attrs {
+  folder?: unknown;
+  nombre?: unknown;
+}
+
+/** An alert about a stolen vehicle (`datos` has `vehicleId`) or a missing person (`incidenteId`). */
+export interface AlertaRecord extends Attrs {
+  id?: unknown;
+  timestamp?: unknown;
+  descripcion?: unknown;
+  datos?: unknown;
+  visto?: unknown;
+  lat?: unknown;
+  lon?: unknown;
+  media?: unknown;
+}
+
 // What a record instance holds: its type's defaults are always there.
 
 export interface UsuarioAttrs extends UsuarioRecord {
@@ -166,4 +184,12 @@ export interface ChatAttrs extends ChatRecord {
 
 export interface ChatMessageAttrs extends ChatMessageRecord {
   id: unknown;
+}
+
+export interface AlertaAttrs extends AlertaRecord {
+  id: unknown;
+  timestamp: unknown;
+  descripcion: unknown;
+  datos: unknown;
+  visto: unknown;
 }

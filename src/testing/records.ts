@@ -144,3 +144,22 @@ export function alertRecord(overrides: Attrs = {}): Attrs {
     overrides,
   );
 }
+
+/** An IPH report of incident 5, as the server lists and returns it: partly filled, with a field of its own. */
+export function reportRecord(overrides: Attrs = {}): Attrs {
+  return build<Attrs>(
+    {
+      id: 31,
+      tipo_formato: 1,
+      listName: "IPH",
+      incidenteId: 5,
+      unidadInforma: "2",
+      fechaHecho: "05/03/2000",
+      narracion: "Se presentó una riña entre dos personas.",
+      observacionesCorporaciones: ["3"],
+      denunciante_nombres: "Rosa",
+      folioInterno: { serie: "A", numero: 17 },
+    },
+    overrides,
+  );
+}

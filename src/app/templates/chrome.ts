@@ -4,9 +4,14 @@ export const CHROME_TEXTS = {
   menu: "Menú",
 } as const;
 
-/** The header's left-hand control: the menu button that opens the side panel, or a back button. */
+/**
+ * The header's left-hand control: the menu button that opens the side panel, a back button, or a
+ * control of the screen's own (the report editor's "Cancelar").
+ */
 export type HeaderStart =
-  { readonly kind: "menu" } | { readonly kind: "back"; readonly href: string; readonly label: string };
+  | { readonly kind: "menu" }
+  | { readonly kind: "back"; readonly href: string; readonly label: string }
+  | { readonly kind: "control"; readonly control: TemplateResult };
 
 export interface ChromeData {
   readonly start: HeaderStart;
@@ -25,7 +30,9 @@ export function pageChrome(data: ChromeData): TemplateResult {
   const start =
     data.start.kind === "menu"
       ? html`<a href="#menu-panel" class="header-btn menu-btn" aria-label=${CHROME_TEXTS.menu}></a>`
-      : html`<a href=${data.start.href} class="header-btn back-btn">${data.start.label}</a>`;
+      : data.start.kind === "control"
+        ? data.start.control
+        : html`<a href=${data.start.href} class="header-btn back-btn">${data.start.label}</a>`;
   return html`${
       data.start.kind === "menu"
         ? html`<div data-role="panel" id="menu-panel" aria-hidden="true"></div>`

@@ -1,0 +1,51 @@
+import { html, type TemplateResult } from "lit-html";
+import { pageChrome } from "./chrome";
+
+export const CAMERA_TEXTS = {
+  cancel: "Cancelar",
+  title: "Foto",
+  publish: "Publicar",
+  take: "Tomar Foto",
+  select: "Seleccionar Foto",
+  cameraFailed: "Ocurrió un error debido a:",
+  uploadFailed: (code: number) => `Ocurrió un error: Código = ${code}, por favor intente de nuevo más tarde.`,
+} as const;
+
+export interface CameraData {
+  readonly id: string;
+  /** The chosen photo's address, once there is one. */
+  readonly photo: string | null;
+  readonly uploading: boolean;
+}
+
+export interface CameraHandlers {
+  readonly take: (event: Event) => void;
+  readonly select: (event: Event) => void;
+  readonly publish: (event: Event) => void;
+}
+
+export function incidenteCameraTemplate(data: CameraData, on: CameraHandlers): TemplateResult {
+  const publish = html`<button
+    type="button"
+    id="camera-publish"
+    class="header-btn"
+    ?disabled=${data.photo === null || data.uploading}
+    @click=${on.publish}
+  >
+    ${CAMERA_TEXTS.publish}
+  </button>`;
+  return html`${pageChrome({
+      start: { kind: "back", href: `#caso/${data.id}/timeline`, label: CAMERA_TEXTS.cancel },
+      title: CAMERA_TEXTS.title,
+      end: publish,
+    })}
+    <div class="ui-content camera-content">
+      <div id="camera-preview" class="camera-preview" ?hidden=${data.photo === null}>
+        <div class="camera-progress"><div id="camera-progress-bar" class="camera-progress-bar"></div></div>
+      </div>
+      <div class="camera-buttons" ?hidden=${data.photo !== null}>
+        <button type="button" id="camera-take" @click=${on.take}>${CAMERA_TEXTS.take}</button>
+        <button type="button" id="camera-select" @click=${on.select}>${CAMERA_TEXTS.select}</button>
+      </div>
+    </div>`;
+}

@@ -1,0 +1,33 @@
+import { html, type TemplateResult } from "lit-html";
+
+export const IMG_TEXTS = {
+  back: "Volver a las fotos",
+} as const;
+
+export interface ImgData {
+  readonly id: string;
+  readonly photo: string;
+}
+
+export interface ImgHandlers {
+  readonly loaded: () => void;
+}
+
+/** The photo stays hidden until it has loaded and been fitted; one that never loads stays hidden. */
+export function incidenteImgTemplate(data: ImgData, on: ImgHandlers): TemplateResult {
+  return html`<div class="header">
+      <div class="header-bar">
+        <span class="header-btn" aria-hidden="true"></span>
+        <h1></h1>
+        <a
+          id="img-ok"
+          class="header-btn ok-btn"
+          href="#caso/${data.id}/imagenes"
+          aria-label=${IMG_TEXTS.back}
+        ></a>
+      </div>
+    </div>
+    <div id="img-wrap" class="img-wrap">
+      <img id="img-el" src=${data.photo} alt="" draggable="false" hidden @load=${on.loaded} />
+    </div>`;
+}

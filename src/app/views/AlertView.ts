@@ -1,0 +1,200 @@
+import { render } from "lit-html";
+import { config, pg } from "../../core/config";
+import { alertPG } from "../../core/dialogs";
+import { global } from "../../core/global";
+import { formatTime } from "../../core/time";
+import { coordinate } from "../../location/arrival";
+import { media } from "../../network/paths";
+import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
+import { openMap } from "../../platform/map/openMap";
+import { shell } from "../../platform/shell";
+import {
+  alertDatos,
+  alertKind,
+  alertMedia,
+  alertTime,
+  ALERT_HEADINGS,
+  hasKey,
+  type Alerta,
+  type MediaFile,
+} from "../models/Alerta";
+import { ALERTA_TEXTS, alertaTemplate, type AlertaData, type Particular } from "../templates/alerta";
+import "../../styles/incidents.css";
+import "../../styles/alerts.css";
+import { alertIconUrl } from "./alertMarker";
+import { markerIcon } from "./mapMarkers";
+import { PanelView } from "./PanelView";
+import { consume, View } from "./View";
+
+export const ALERT_ZOOM = 13;
+const ALERT_LEVEL = 10;
+/** The detail's date and time, followed by " hrs.". */
+export const DETAIL_TIME = "j/M/Y H:i";
+
+export interface AlertViewOptions {
+  readonly model: Alerta;
+}
+
+/** A value of the particulars as text; a missing or odd one shows as nothing. */
+function shown(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** Given names and both surnames, single blanks between the parts there are. */
+function fullName(datos: Readonly<Record<string, unknown>>): string {
+  return [datos["nombres"], datos["apellidoPaterno"], datos["apellidoMaterno"]]
+    .map(shown)
+    .filter((part) => part !== "")
+    .join(" ");
+}
+
+/** What the screen shows of the record: the blocks go by `placas` and `edad`, not by the kind. */
+export function alertaData(alerta: Alerta): AlertaData {
+  const a = alerta.attributes;
+  const datos = alertDatos(a);
+  const line = (label: string, key: string): Particular => [label, shown(datos[key])];
+  return {
+    id: shown(a.id),
+    time: formatTime(alertTime(a), DETAIL_TIME),
+    description: hasKey(datos, "vehicleId") ? ALERT_HEADINGS.rv : "",
+    vehicle: hasKey(datos, "placas")
+      ? [
+          line(ALERTA_TEXTS.placas, "placas"),
+          line(ALERTA_TEXTS.color, "color"),
+          line(ALERTA_TEXTS.marca, "nombre_marca"),
+          line(ALERTA_TEXTS.modelo, "nombre_modelo"),
+          line(ALERTA_TEXTS.anio, "anio"),
+        ]
+      : null,
+    person: hasKey(datos, "edad")
+      ? {
+          name: fullName(datos),
+          lines: [
+            line(ALERTA_TEXTS.genero, "genero"),
+            line(ALERTA_TEXTS.edad, "edad"),
+            line(ALERTA_TEXTS.descripcionFisica, "descripcionFisica"),
+            line(ALERTA_TEXTS.vestimenta, "vestimenta"),
+            line(ALERTA_TEXTS.descripcionHechos, "descripcionHechos"),
+          ],
+        }
+      : null,
+    media: alertMedia(a).map((file) => (file === null ? null : mediaUrl(file))),
+  };
+}
+
+function mediaUrl(file: MediaFile): string {
+  return media.alertaMedia(file.folder, file.nombre);
+}
+
+/** One alert: its map, its pictures, its particulars and turn-by-turn navigation to it. */
+export class AlertView extends View {
+  readonly model: Alerta;
+  readonly panel = new PanelView({ selectedTab: 4 });
+  map: MapWidget | undefined;
+  marker: MapMarker | undefined;
+  private readonly files: (MediaFile | null)[];
+
+  constructor(options: AlertViewOptions) {
+    super("div");
+    this.el.id = "alerta-page";
+    this.el.classList.add("alerta-page");
+    this.model = options.model;
+    this.files = alertMedia(this.model.attributes);
+  }
+
+  render(): this {
+    render(
+      alertaTemplate(alertaData(this.model), {
+        navigation: (e) => this.startNavigation(e),
+        viewImage: (e, index) => this.viewImage(e, index),
+        pictureFailed: (e) => (e.currentTarget as HTMLElement).classList.add("broken"),
+      }),
+      this.el,
+    );
+    this.assign("#menu-panel", this.panel);
+    return this;
+  }
+
+  private area(): HTMLElement | null {
+    return this.el.querySelector<HTMLElement>("#map_canvas");
+  }
+
+  position(): LatLng {
+    return { lat: coordinate(this.model.get("lat")), lng: coordinate(this.model.get("lon")) };
+  }
+
+  /** The map starts where the officer last was and stays there: it is not moved to the alert. */
+  override activate(): void {
+    const area = this.area();
+    if (!area) return;
+    void openMap(area, { center: { lat: global.lastLat, lng: global.lastLon }, zoom: ALERT_ZOOM }).then(
+      (map) => {
+        if (this.isClosed) {
+          map.destroy();
+          return;
+        }
+        this.map = map;
+        this.onDispose(() => map.destroy());
+        area.dataset["map"] = map.kind;
+        map.onFirstBoundsChange(() => this.placeMarker());
+      },
+    );
+  }
+
+  /** The kind is read when the map first knows its bounds, as the marker is placed. */
+  placeMarker(): void {
+    const map = this.map;
+    if (!map) return;
+    const at = this.position();
+    if (!Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return;
+    this.marker?.remove();
+    const kind = alertKind(alertDatos(this.model.attributes));
+    this.marker = map.addMarker({
+      position: at,
+      icon: markerIcon(alertIconUrl(kind), config.iconos.alertas),
+      zIndex: ALERT_LEVEL,
+      draggable: false,
+    });
+  }
+
+  /** A picture opens full screen in the shell's viewer, with no title; outside the shell nothing happens. */
+  viewImage(event: Event, index: number): void {
+    consume(event);
+    const file = this.files[index];
+    const viewer = shell().photoViewer;
+    if (!file || !pg.isPG || !viewer) return;
+    viewer.show(mediaUrl(file), "");
+  }
+
+  /**
+   * The shell's launcher picks Google Maps when it is there, else lets the officer choose, and
+   * starts turn by turn from the alert's own position written as "lat, lon". Outside the shell
+   * there is no launcher and the button does nothing.
+   */
+  startNavigation(event: Event): void {
+    consume(event);
+    const launcher = shell().launcher;
+    if (!pg.isPG || !launcher) return;
+    const at = this.position();
+    if (!Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return;
+    const place = { lat: at.lat, lon: at.lng };
+    // Starting at the alert itself would give a route of no length. The officer's last fix is the
+    // start; before the first fix the maps application starts from where the phone is.
+    const known = global.lastLat !== 0 || global.lastLon !== 0;
+    const from = known ? { lat: global.lastLat, lon: global.lastLon } : undefined;
+    launcher.navigate(place, from).catch((error: unknown) => {
+      console.warn("alert: the navigation could not be started", error);
+      if (!this.isClosed) {
+        alertPG(ALERTA_TEXTS.navigationErrorTitle, ALERTA_TEXTS.navigationError, ALERTA_TEXTS.ok);
+      }
+    });
+  }
+
+  override onClose(): void {
+    this.map = undefined;
+    this.marker = undefined;
+    this.area()?.remove();
+  }
+}

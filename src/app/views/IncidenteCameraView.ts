@@ -1,0 +1,160 @@
+import { render } from "lit-html";
+import { pg } from "../../core/config";
+import { global } from "../../core/global";
+import { navigate } from "../../core/navigation";
+import { emitNewPhoto } from "../../network/realtime";
+import { progressPercent, UPLOAD_CODES, UploadError, type UploadProgress } from "../../network/upload";
+import { pages } from "../../platform/pages";
+import { shell, type PictureSource } from "../../platform/shell";
+import type { TimelineCollection } from "../collections/TimelineCollection";
+import { Foto } from "../models/Foto";
+import type { Incidente } from "../models/Incidente";
+import { Timeline } from "../models/Timeline";
+import { CAMERA_TEXTS, incidenteCameraTemplate } from "../templates/incidenteCamera";
+import "../../styles/timeline.css";
+import { incidenteCerrar } from "./incidenteCerrar";
+import { consume, View } from "./View";
+
+export interface IncidenteCameraViewOptions {
+  readonly model: Incidente;
+  /** The router's timeline list of this incident at the moment it is asked, when it holds one. */
+  readonly timeline?: () => TimelineCollection | undefined;
+}
+
+/** The header's height: the preview takes the rest of the window. */
+export const HEADER_HEIGHT = 45;
+
+function messageOf(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason ?? "");
+}
+
+/**
+ * A photo taken with the camera or chosen from the phone's photos, shown, and uploaded to the
+ * incident with a progress bar. While it uploads "Publicar" takes no second press; a failed upload
+ * keeps the photo, so "Publicar" sends it again.
+ */
+export class IncidenteCameraView extends View {
+  readonly model: Incidente;
+  /** The chosen photo's file address, from the moment it is chosen. */
+  photo: string | null = null;
+  uploading = false;
+  /** The filled part of the progress bar, in percent: full until the upload's first report. */
+  progress = 100;
+  /** The router's timeline of this incident, asked for when an upload ends. */
+  readonly heldTimeline: () => TimelineCollection | undefined;
+
+  constructor(options: IncidenteCameraViewOptions) {
+    super("div");
+    this.el.id = "camera-page";
+    this.model = options.model;
+    this.heldTimeline = options.timeline ?? (() => undefined);
+    this.subscribe("incidentes:closed", incidenteCerrar);
+    this.subscribe("incidentes:deleted", incidenteCerrar);
+    this.listen("resize", () => this.setHeight(), window);
+  }
+
+  render(): this {
+    this.draw();
+    this.setHeight();
+    return this;
+  }
+
+  private draw(): void {
+    render(
+      incidenteCameraTemplate(
+        { id: String(this.model.id ?? ""), photo: this.photo, uploading: this.uploading },
+        {
+          take: (event) => (consume(event), this.takePhoto()),
+          select: (event) => (consume(event), this.selectPhoto()),
+          publish: (event) => (consume(event), this.uploadPhoto()),
+        },
+      ),
+      this.el,
+    );
+    const preview = this.preview();
+    // Set through the element's style, which the pages' security policy allows, unlike a style attribute.
+    if (preview)
+      preview.style.backgroundImage = this.photo === null ? "" : `url(${JSON.stringify(this.photo)})`;
+    this.drawProgress();
+  }
+
+  private preview(): HTMLElement | null {
+    return this.el.querySelector<HTMLElement>("#camera-preview");
+  }
+
+  private drawProgress(): void {
+    const bar = this.el.querySelector<HTMLElement>("#camera-progress-bar");
+    if (bar) bar.style.width = `${this.progress}%`;
+  }
+
+  setHeight(): void {
+    const preview = this.preview();
+    if (preview) preview.style.height = `${Math.max(0, window.innerHeight - HEADER_HEIGHT)}px`;
+  }
+
+  takePhoto(): void {
+    if (pg.isPG) this.getPhoto("camera");
+  }
+
+  selectPhoto(): void {
+    if (pg.isPG) this.getPhoto("album");
+  }
+
+  getPhoto(source: PictureSource): void {
+    const camera = shell().camera;
+    if (!camera) return;
+    camera.getPicture(source).then(
+      (address) => {
+        if (this.isClosed) return;
+        this.photo = address;
+        this.draw();
+      },
+      (reason: unknown) => {
+        if (!this.isClosed) this.cameraFail(messageOf(reason));
+      },
+    );
+  }
+
+  cameraFail(message: string): void {
+    shell().plainAlert(`${CAMERA_TEXTS.cameraFailed}${message}`);
+  }
+
+  /**
+   * Uploads the chosen photo. Leaving the screen does not stop it: its success still announces the
+   * photo and adds it to the router's timeline of the incident (an open timeline shows it), but no
+   * longer takes the officer away from where they went; its failure still says so.
+   */
+  uploadPhoto(): void {
+    const photo = this.photo;
+    if (photo === null || this.uploading) return;
+    this.uploading = true;
+    this.progress = 100;
+    this.draw();
+    pages().showLoading();
+    Foto.upload(photo, this.model.id, global.user?.id, (progress) => this.uploadProgress(progress)).then(
+      (foto) => {
+        emitNewPhoto(foto);
+        this.heldTimeline()?.add(Timeline.fromPhoto(foto));
+        pages().hideLoading();
+        this.uploading = false;
+        if (!this.isClosed) navigate(`caso-${String(this.model.id ?? "")}-timeline`);
+      },
+      (error: unknown) => {
+        if (!(error instanceof UploadError)) console.error("upload: failed", error);
+        const code = error instanceof UploadError ? error.code : UPLOAD_CODES.noAnswer;
+        this.uploading = false;
+        this.draw();
+        shell().plainAlert(CAMERA_TEXTS.uploadFailed(code));
+        pages().hideLoading();
+      },
+    );
+  }
+
+  /** A report without a total leaves the bar as it is. */
+  private uploadProgress(progress: UploadProgress): void {
+    const percent = progressPercent(progress);
+    if (percent === null) return;
+    this.progress = percent;
+    this.drawProgress();
+  }
+}

@@ -1,0 +1,167 @@
+import { render } from "lit-html";
+import { pg } from "../../core/config";
+import { global } from "../../core/global";
+import { asInteger } from "../../core/integer";
+import { formatTime } from "../../core/time";
+import { isRecord, sameId } from "../../core/values";
+import { media } from "../../network/paths";
+import { shell } from "../../platform/shell";
+import type { FotoRecord, ObservacionRecord } from "../../protocol/records";
+import type { TimelineCollection } from "../collections/TimelineCollection";
+import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
+import { Timeline, timelineData } from "../models/Timeline";
+import { entryTemplate, incidenteTLTemplate, type EntryData, type EntryKind } from "../templates/incidenteTL";
+import "../../styles/timeline.css";
+import { HeaderTabView } from "./HeaderTabView";
+import { incidenteCerrar } from "./incidenteCerrar";
+import { KeyedElements } from "./keyedElements";
+import { NoteBoxView } from "./NoteBoxView";
+import { PanelView } from "./PanelView";
+import { consume, View } from "./View";
+
+export interface IncidenteTLViewOptions {
+  readonly model: Incidente;
+  readonly collection: TimelineCollection;
+}
+
+const KINDS: Readonly<Record<number, EntryKind>> = { 1: "note", 2: "photo", 3: "position" };
+
+function text(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== "";
+}
+
+/**
+ * How one entry is drawn. `data` is read as the record it holds, whether it came as one or as its
+ * JSON text; a `data` that is no record (text that is not JSON, or none at all) draws the entry
+ * without text, thumbnail or map, and a photo or position entry whose record lacks the photo's id or
+ * the position draws without the thumbnail or the map that would have no address.
+ */
+export function entryData(entry: Timeline): EntryData {
+  const a = entry.attributes;
+  const data = timelineData(a.data);
+  const inner = isRecord(data.data) ? data.data : {};
+  const kind = KINDS[asInteger(a.data_type)] ?? "other";
+  const photoId = inner["id"];
+  return {
+    kind,
+    author: media.perfil(a.policia_id),
+    photo:
+      kind === "photo" && present(photoId) ? { id: String(photoId), thumb: media.fotoThumb(photoId) } : null,
+    text: text(data.text),
+    map:
+      kind === "position" && present(inner["lat"]) && present(inner["lon"])
+        ? media.mapaPosicion(inner["lat"], inner["lon"])
+        : null,
+    time: formatTime(asInteger(a.timestamp), "d/m/Y H:i:s"),
+  };
+}
+
+/**
+ * An incident's timeline: its notes, photos and positions in the server's order, never sorted, with
+ * later ones at the end. Entries are drawn keyed by their record, so a new entry adds its own
+ * elements and leaves every other entry's as they are, however long the timeline.
+ */
+export class IncidenteTLView extends View {
+  readonly model: Incidente;
+  readonly collection: TimelineCollection;
+  readonly panel = new PanelView({ selectedTab: 1 });
+  readonly tabs: HeaderTabView;
+  /** Whether the incident, as it was loaded, takes no more notes or photos. */
+  readonly incidentClosed: boolean;
+  readonly noteBox: NoteBoxView | undefined;
+  private readonly entries = new KeyedElements<Timeline>((entry) => this.drawEntry(entry));
+
+  constructor(options: IncidenteTLViewOptions) {
+    super("div");
+    this.el.id = "timeline-page";
+    this.model = options.model;
+    this.collection = options.collection;
+    this.incidentClosed = isClosed(this.model.attributes);
+    this.tabs = new HeaderTabView({ incidenteId: this.model.id, selectedTab: 4 });
+    this.noteBox = this.incidentClosed
+      ? undefined
+      : new NoteBoxView({ incidenteId: this.model.id, saved: (note, sent) => this.noteSaved(note, sent) });
+    this.listenTo(this.collection, "add", this.addOne);
+    this.subscribe("notas:nota-nueva", this.nuevaObservacion);
+    this.subscribe("fotos:foto-nueva", this.nuevaFoto);
+    this.subscribe("incidentes:closed", incidenteCerrar);
+    this.subscribe("incidentes:deleted", incidenteCerrar);
+  }
+
+  render(): this {
+    render(
+      incidenteTLTemplate({
+        shown: shownNumber(this.model.attributes),
+        id: String(this.model.id ?? ""),
+        open: !this.incidentClosed,
+      }),
+      this.el,
+    );
+    this.renderItems();
+    this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
+    if (this.noteBox) this.assign(".obs-footer", this.noteBox);
+    return this;
+  }
+
+  /** Draws every entry in list order; entries already on screen keep their elements. */
+  renderItems(): void {
+    const area = this.el.querySelector<HTMLElement>("#timeline-entries");
+    if (area) this.entries.update(area, this.collection.models);
+  }
+
+  private drawEntry(entry: Timeline): HTMLElement {
+    const data = entryData(entry);
+    const li = document.createElement("li");
+    li.className = `tl-entry tl-${data.kind}`;
+    render(
+      entryTemplate(data, (event) => this.viewImage(event)),
+      li,
+    );
+    return li;
+  }
+
+  /** An entry appended to the list is drawn at the end, and the end is brought into view. */
+  addOne(): void {
+    this.renderItems();
+    this.scroll();
+  }
+
+  override scroll(): void {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  }
+
+  sendObservation(): void {
+    if (this.incidentClosed) return;
+    void this.noteBox?.send();
+  }
+
+  /** The officer's own note goes to the end, whatever its time. */
+  private noteSaved(note: ObservacionRecord, sent: string): void {
+    const entry = Timeline.fromNote({ ...note }, global.user?.id);
+    entry.set({ incidente_id: this.model.id, data: { text: sent, data: note } });
+    this.collection.add(entry);
+  }
+
+  nuevaObservacion(note: ObservacionRecord): void {
+    if (!sameId(note.incidente?.id, this.model.id)) return;
+    this.collection.add(Timeline.fromNote(note));
+  }
+
+  nuevaFoto(photo: FotoRecord): void {
+    if (!sameId(photo.incidente?.id, this.model.id)) return;
+    this.collection.add(Timeline.fromPhoto(photo));
+  }
+
+  /** Only the native shell's full-screen viewer shows the photo; elsewhere the tap does nothing. */
+  viewImage(event: Event): void {
+    consume(event);
+    const id = (event.currentTarget as HTMLElement | null)?.dataset["fotoId"];
+    const viewer = shell().photoViewer;
+    if (!pg.isPG || !viewer || id === undefined) return;
+    viewer.show(media.foto(id, "staticUrl"), "");
+  }
+}
