@@ -20,7 +20,7 @@ import { findChromium } from "../e2e/chromium";
 const ROOT = resolve(import.meta.dirname, "..");
 const MESSAGES = 5_000;
 /** A conversation of one screenful: what opening the screen costs whatever its length. */
-const SHORT = 10;
+const SHORT = 6;
 const DAYS = 60;
 const LONG_TASK_BUDGET_MS = 50;
 const FRAME_BUDGET_MS = 16;

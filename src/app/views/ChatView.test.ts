@@ -166,6 +166,37 @@ describe("a long conversation", () => {
   });
 
   it.each<[string, boolean]>([
+    ["keeps the end in view as the older parts go in", false],
+    ["leaves the view where the officer scrolled it to", true],
+  ])("%s", async (_name, scrolledUp) => {
+    // A page of a fixed height, as the browser would lay it out; the scroll offset is the screen's.
+    const root = document.scrollingElement ?? document.documentElement;
+    let top = 0;
+    Object.defineProperty(root, "scrollHeight", { configurable: true, get: () => 9000 });
+    Object.defineProperty(root, "clientHeight", { configurable: true, get: () => 700 });
+    Object.defineProperty(root, "scrollTop", {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = Math.min(value, 9000 - 700)),
+    });
+    try {
+      const view = mount(hourly(NEWEST_PART + 3 * MESSAGES_PER_TASK));
+      if (scrolledUp) {
+        top = 1200;
+        window.dispatchEvent(new Event("scroll"));
+      }
+      await vi.waitFor(() =>
+        expect(view.el.querySelectorAll(".chat-bubble")).toHaveLength(NEWEST_PART + 3 * MESSAGES_PER_TASK),
+      );
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(top).toBe(scrolledUp ? 1200 : 8300);
+    } finally {
+      for (const metric of ["scrollHeight", "clientHeight", "scrollTop"])
+        Reflect.deleteProperty(root, metric);
+    }
+  });
+
+  it.each<[string, boolean]>([
     ["before the first frame", false],
     ["after some of them", true],
   ])("leaves the older parts undrawn once the screen is closed %s", async (_name, wait) => {
@@ -336,9 +367,9 @@ describe("teardown", () => {
       expect(view.el.querySelectorAll(".chat-bubble").length).toBeGreaterThan(NEWEST_PART),
     );
     const sources = expectDeafAfterClose(view);
-    expect(sources.slice(0, 2)).toEqual(["topic chat:new-message", "event add"]);
-    expect(sources.slice(2).every((source) => source === "timeout 0 ms")).toBe(true);
-    expect(sources.length).toBeGreaterThan(2);
+    expect(sources.slice(0, 3)).toEqual(["topic chat:new-message", "event add", "DOM scroll"]);
+    expect(sources.slice(3).every((source) => source === "timeout 0 ms")).toBe(true);
+    expect(sources.length).toBeGreaterThan(3);
     expect(client.emitted).toEqual([]);
   });
 });

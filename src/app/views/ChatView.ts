@@ -23,15 +23,24 @@ export interface ChatViewOptions {
 
 /**
  * Messages drawn per task when the conversation is built. The newest part comes first, at once, and
- * once it is on screen the older parts are put before it, one task at a time, so a long conversation
+ * the older parts are put before it one per frame, each in a task of its own, so a long conversation
  * never holds the page for long: neither the task that draws a part nor the frame that lays it out.
  */
 export const MESSAGES_PER_TASK = 20;
 /** The newest part: about a screenful, so the first look is drawn and laid out quickly. */
-export const NEWEST_PART = 10;
+export const NEWEST_PART = 6;
 
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+function scroller(): Element {
+  return document.scrollingElement ?? document.documentElement;
+}
+
+function endInView(): boolean {
+  const root = scroller();
+  return root.scrollTop + root.clientHeight >= root.scrollHeight - 2;
 }
 
 function picture(user: unknown): string | undefined {
@@ -47,6 +56,10 @@ export class ChatView extends View {
   /** Parts of an earlier drawing still waiting for their task are dropped when it is drawn again. */
   private drawing = 0;
   private scrolling: number | undefined = undefined;
+  /** The frame after which the next older part is drawn. */
+  private nextPart: number | undefined = undefined;
+  /** Whether the end is in view: then it stays in view while older parts go in above. */
+  private followingEnd = true;
 
   constructor(options: ChatViewOptions) {
     super("div");
@@ -56,8 +69,11 @@ export class ChatView extends View {
     this.collection = options.collection;
     this.subscribe("chat:new-message", this.newMessage);
     this.listenTo(this.collection, "add", this.addOne);
+    // The officer scrolling up to read stops the conversation from pulling the view back down.
+    this.listen("scroll", () => (this.followingEnd = endInView()), window);
     this.onDispose(() => {
       if (this.scrolling !== undefined) cancelAnimationFrame(this.scrolling);
+      if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
     });
   }
 
@@ -98,6 +114,8 @@ export class ChatView extends View {
     const area = this.area;
     if (!area) return;
     this.drawing += 1;
+    if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
+    this.nextPart = undefined;
     area.replaceChildren();
     this.days = new ChatDays();
     const messages = this.collection.models.slice();
@@ -117,25 +135,25 @@ export class ChatView extends View {
     const start = Math.max(0, end - (end === messages.length ? NEWEST_PART : MESSAGES_PER_TASK));
     const part = document.createElement("div");
     // The newest part is laid out at once, so the first look lands on the end of the conversation;
-    // the browser keeps that view in place as the older parts go in above it.
+    // the older ones only when they come near the view.
     part.className = end === messages.length ? "chat-newest" : "chat-part";
     render(
       messages.slice(start, end).map((m, i) => this.entry(m, opens[start + i] === true)),
       part,
     );
     area.prepend(part);
-    if (start === 0) return;
-    const next = (): void => this.drawBefore(area, messages, opens, start, drawing);
-    if (end === messages.length) this.afterFrame(next);
-    else this.timeout(next, 0);
+    // The browser keeps what is on screen in place as a part goes in above it, but not at the very top
+    // of the page, where a newest part shorter than the screen leaves the view.
+    if (end !== messages.length && this.followingEnd) this.scroll();
+    if (start > 0) this.afterFrame(() => this.drawBefore(area, messages, opens, start, drawing));
   }
 
-  /** In a task of its own once the next frame is out. */
+  /** In a task of its own once the next frame is out, so one frame never lays out two parts. */
   private afterFrame(callback: () => void): void {
-    const frame = requestAnimationFrame(() => {
+    this.nextPart = requestAnimationFrame(() => {
+      this.nextPart = undefined;
       if (!this.isClosed) this.timeout(callback, 0);
     });
-    this.onDispose(() => cancelAnimationFrame(frame));
   }
 
   private entry(message: ChatMessage, opensDay: boolean) {
@@ -200,7 +218,7 @@ export class ChatView extends View {
     this.scrolling = requestAnimationFrame(() => {
       this.scrolling = undefined;
       if (this.isClosed) return;
-      const root = document.scrollingElement ?? document.documentElement;
+      const root = scroller();
       root.scrollTop = root.scrollHeight;
     });
   }
