@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
-import sharp from "sharp";
 import { Problem } from "./errors";
 import {
   FORBIDDEN_NAME_MESSAGE,
@@ -13,7 +12,7 @@ import {
   TOO_DEEP_MESSAGE,
   uploadProblem,
 } from "./input";
-import { ALERT_FOLDER, NotAnImageError, writeAlertMedia } from "./media";
+import { ALERT_FOLDER, NotAnImageError, reencodeJpeg, writeAlertMedia } from "./media";
 import type { Json } from "./records";
 
 /** The pictures one alert may carry, each no larger than a photo upload. */
@@ -147,19 +146,6 @@ export async function readAlertForm(
   };
 }
 
-/** Decoded and written anew as JPEG, as photos are: nothing but a picture comes back out of the folder. */
-async function asJpeg(data: Buffer): Promise<Buffer> {
-  try {
-    return await sharp(data, { failOn: "error", limitInputPixels: 50_000_000 })
-      .rotate()
-      .resize({ width: 1600, height: 1600, fit: "inside", withoutEnlargement: true })
-      .jpeg({ quality: 85 })
-      .toBuffer();
-  } catch {
-    throw new NotAnImageError();
-  }
-}
-
 /**
  * Every picture is checked before any is written; they go to a folder of their own, named so that
  * one alert's address tells nothing of another's.
@@ -171,7 +157,7 @@ export async function saveAlertPictures(
   if (pictures.length === 0) return [];
   let jpegs: Buffer[];
   try {
-    jpegs = await Promise.all(pictures.map(asJpeg));
+    jpegs = await Promise.all(pictures.map(reencodeJpeg));
   } catch (error) {
     if (error instanceof NotAnImageError)
       throw new Problem(400, `Una de las fotos de la alerta no es una imagen.`);

@@ -57,10 +57,10 @@ export interface PhotoSizes {
   readonly thumb: Buffer;
 }
 
-export async function photoSizes(data: Buffer): Promise<PhotoSizes> {
-  let full: Buffer;
+/** Decoded and written anew as JPEG: nothing but a picture comes back out of the media folder. */
+export async function reencodeJpeg(data: Buffer): Promise<Buffer> {
   try {
-    full = await sharp(data, { failOn: "error", limitInputPixels: 50_000_000 })
+    return await sharp(data, { failOn: "error", limitInputPixels: 50_000_000 })
       .rotate()
       .resize({ width: 1600, height: 1600, fit: "inside", withoutEnlargement: true })
       .jpeg({ quality: 85 })
@@ -68,6 +68,10 @@ export async function photoSizes(data: Buffer): Promise<PhotoSizes> {
   } catch {
     throw new NotAnImageError();
   }
+}
+
+export async function photoSizes(data: Buffer): Promise<PhotoSizes> {
+  const full = await reencodeJpeg(data);
   const phone = await sharp(full)
     .resize({ width: 800, withoutEnlargement: true })
     .jpeg({ quality: 80 })
