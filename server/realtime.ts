@@ -3,6 +3,7 @@ import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../src/protocol/realtime";
 import { parseId, verifySession, type ApiContext } from "./api";
+import { EarlyEvents } from "./early-events";
 import type { Json } from "./records";
 import { Throttle } from "./throttle";
 
@@ -25,6 +26,12 @@ export const SIGN_IN_GRACE_MS = 30_000;
  * more than anyone types, and what a phone's send buffer flushes after a while without network.
  */
 const BURST = { count: 30, windowMs: 10_000 } as const;
+
+/** Events a socket may send ahead of its first sign-in: the send buffer of a phone back online. */
+const HELD_BEFORE_SIGN_IN = 60;
+
+/** The events that act for the officer the socket signed in as. */
+type OfficerEvent = Exclude<keyof ClientToServerEvents, "server_login" | "server_logout">;
 
 interface Burst {
   readonly counts: Throttle;
@@ -195,6 +202,14 @@ export class Hub {
   private attach(socket: PhoneSocket): void {
     const { store } = this.ctx;
     const burst: Burst = { counts: new Throttle(BURST.count, BURST.windowMs), dropping: new Set() };
+    const early = new EarlyEvents(HELD_BEFORE_SIGN_IN);
+    /** An officer's event; one sent before the socket said whose it is waits for its first sign-in. */
+    const onSigned = (event: OfficerEvent, handler: (...args: unknown[]) => void): void => {
+      socket.on(event, (...args: unknown[]) => {
+        if (this.officerOf(socket) === null && early.hold(() => handler(...args))) return;
+        handler(...args);
+      });
+    };
     this.awaitSignIn(socket);
 
     socket.on("server_login", async (token: unknown) => {
@@ -207,6 +222,7 @@ export class Hub {
       this.stopTimer(socket);
       if (!found || !socket.connected) {
         socket.data = {};
+        early.drop();
         this.awaitSignIn(socket);
         return;
       }
@@ -217,6 +233,7 @@ export class Hub {
       };
       socket.data = binding;
       this.watchExpiry(socket, binding.expires);
+      early.release();
       await socket.join(room(found.officer.id));
       if (!wasOnline) this.tell("online", { policiaId: found.officer.id });
     });
@@ -229,7 +246,7 @@ export class Hub {
       this.unbind(socket);
     });
 
-    socket.on("server_elemento_arrival", (payload: unknown) => {
+    onSigned("server_elemento_arrival", (payload: unknown) => {
       const officerId = this.officerOf(socket);
       const body = asRecord(payload);
       const incidentId = parseId(body?.incidente_id);
@@ -239,7 +256,7 @@ export class Hub {
       }
     });
 
-    socket.on("server_new_obs", (payload: unknown) => {
+    onSigned("server_new_obs", (payload: unknown) => {
       const officerId = this.officerOf(socket);
       if (officerId === null || !this.allowed(socket, burst, "server_new_obs")) return;
       const noteId = parseId(asRecord(payload)?.id);
@@ -250,7 +267,7 @@ export class Hub {
       this.tell("note", { incidenteId: incidentId, observacion: note });
     });
 
-    socket.on("server_new_photo", (payload: unknown) => {
+    onSigned("server_new_photo", (payload: unknown) => {
       const officerId = this.officerOf(socket);
       if (officerId === null || !this.allowed(socket, burst, "server_new_photo")) return;
       const photoId = parseId(asRecord(payload)?.id);
@@ -261,18 +278,19 @@ export class Hub {
       this.tell("photo", { incidenteId: incidentId, foto: photo });
     });
 
-    socket.on("server_message", (payload: unknown) => {
+    onSigned("server_message", (payload: unknown) => {
       const officerId = this.officerOf(socket);
       const body = asRecord(payload);
       const chatId = parseId(body?.chatID);
       const text = body?.message;
       if (officerId === null || chatId === null || typeof text !== "string") return;
-      if (text.trim() === "" || text.length > 1000 || !store.isMember(chatId, officerId)) return;
+      // Blanks are a message like any other (the phone sends them); only an empty one is nothing.
+      if (text === "" || text.length > 1000 || !store.isMember(chatId, officerId)) return;
       if (!this.allowed(socket, burst, "server_message")) return;
       this.deliver(chatId, officerId, text, "elemento");
     });
 
-    socket.on("server_start_chat", (payload: unknown, ack: unknown) => {
+    onSigned("server_start_chat", (payload: unknown, ack: unknown) => {
       const officerId = this.officerOf(socket);
       const to = parseId(Array.isArray(payload) ? payload[0] : payload);
       if (officerId === null || to === null || to === officerId || !store.officerRow(to)) return;
@@ -280,7 +298,7 @@ export class Hub {
       if (typeof ack === "function") ack({ chatID });
     });
 
-    socket.on("server_seen_message", (payload: unknown) => {
+    onSigned("server_seen_message", (payload: unknown) => {
       const officerId = this.officerOf(socket);
       const chatId = parseId(payload);
       if (officerId === null || chatId === null || !store.isMember(chatId, officerId)) return;

@@ -187,14 +187,15 @@ export class Store {
     return this.db.prepare("SELECT * FROM policias WHERE es_central = 0 ORDER BY id").all() as OfficerRow[];
   }
 
+  /** Names as officers type them: "maria" finds María, as the incident type search does. */
   searchOfficers(text: string, excludeId: number): OfficerRecord[] {
-    const pattern = containsPattern(text);
+    const pattern = containsPattern(foldText(text));
     const rows = this.db
       .prepare(
         `SELECT * FROM policias
          WHERE id <> ? AND (
-           (nombre || ' ' || apellido_paterno || ' ' || apellido_materno) LIKE ? ESCAPE '\\'
-           OR numero_placa LIKE ? ESCAPE '\\')
+           fold(nombre || ' ' || apellido_paterno || ' ' || apellido_materno) LIKE ? ESCAPE '\\'
+           OR fold(numero_placa) LIKE ? ESCAPE '\\')
          ORDER BY nombre, apellido_paterno, apellido_materno LIMIT 50`,
       )
       .all(excludeId, pattern, pattern) as OfficerRow[];

@@ -7,4 +7,9 @@ export class UsuariosCollection extends Collection<Usuario> {
   constructor() {
     super(Usuario, paths.buscarPolicias(), "policias");
   }
+
+  /** The officers whose name holds the text, in the reply's order. */
+  search(text: string): Promise<this> {
+    return this.fetch({ query: { q: text } });
+  }
 }

@@ -1,0 +1,375 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { global } from "../../core/global";
+import { pubSub } from "../../core/pubsub";
+import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { chatRecord, COLLEAGUE, liveMessageRecord, OFFICER } from "../../testing/records";
+import { expectDeafAfterClose } from "../../testing/screens";
+import { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
+import { Chat } from "../models/Chat";
+import { ChatView, MESSAGES_PER_TASK, NEWEST_PART } from "./ChatView";
+
+const ORIGIN = "http://127.0.0.1:9";
+let client: ClientFixture;
+const open: ChatView[] = [];
+
+beforeEach(() => {
+  client = freshClient(ORIGIN);
+  signedIn(officer);
+});
+afterEach(() => {
+  open.splice(0).forEach((view) => view.close());
+});
+
+/** A local time of the tests' zone, in whole seconds. */
+const local = (y: number, m: number, d: number, h = 12, min = 0, s = 0) =>
+  new Date(y, m - 1, d, h, min, s).getTime() / 1000;
+
+const ME = { id: OFFICER.id, nombre_completo: OFFICER.nombre_completo };
+const THEM = { id: COLLEAGUE.id, nombre_completo: COLLEAGUE.nombre_completo };
+
+function message(timestamp: number, mensaje = "texto", user: Record<string, unknown> = THEM) {
+  return { id: timestamp, user, mensaje, timestamp };
+}
+
+function mount(messages: unknown[] = [], chat = chatRecord()): ChatView {
+  const collection = new ChatMessagesCollection(chat.id);
+  collection.reset(messages);
+  const view = new ChatView({ model: new Chat(chat), collection });
+  open.push(view);
+  document.body.append(view.el);
+  return view.render();
+}
+
+const $ = <E extends HTMLElement = HTMLElement>(view: ChatView, selector: string) =>
+  view.el.querySelector<E>(selector)!;
+const field = (view: ChatView) => $<HTMLInputElement>(view, "#chat-textbox");
+/** Dividers and bubbles in the order they stand, each as a line. */
+const drawn = (view: ChatView) =>
+  [...view.el.querySelectorAll("#chat-messages .chat-divider, #chat-messages .chat-bubble")].map((el) =>
+    el.classList.contains("chat-divider")
+      ? `— ${el.textContent}`
+      : `${el.classList.contains("sent") ? "→" : "←"} ${el.querySelector(".chat-bubble-text")!.textContent}`,
+  );
+const sentEvents = (event: string) => client.emitted.filter((e) => e.event === event).map((e) => e.args);
+
+function type(view: ChatView, text: string): void {
+  field(view).value = text;
+  field(view).dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+function send(view: ChatView): void {
+  $(view, "#chat-send").click();
+}
+
+describe("the conversation screen", () => {
+  it("shows the other officer in the header, a way back to the chats, and the field with its button", () => {
+    const view = mount();
+    expect(view.el.id).toBe("chat-page");
+    const back = $(view, ".header .back-btn");
+    expect(back.textContent).toBe("Chats");
+    expect(back.getAttribute("href")).toBe("#chats");
+    expect($(view, ".header h1").textContent).toBe("Luis");
+    const picture = $<HTMLImageElement>(view, ".header img");
+    expect(picture.getAttribute("src")).toBe(`${ORIGIN}/media/perfiles/p_20.jpg`);
+    expect([picture.getAttribute("width"), picture.getAttribute("height")]).toEqual(["42", "42"]);
+    expect(field(view).maxLength).toBe(255);
+    expect($(view, "#chat-send").textContent).toBe("Enviar");
+    expect(view.el.querySelector("#menu-panel")).toBeNull();
+  });
+
+  it("draws each bubble with the author's picture, full name, time and text", () => {
+    vi.spyOn(Date, "now").mockReturnValue(local(2024, 5, 20, 18) * 1000);
+    const view = mount([
+      message(local(2024, 5, 20, 9, 5), "<b>hola</b>", THEM),
+      message(local(2024, 5, 19, 22), "ayer", ME),
+    ]);
+    const [today, yesterday] = [...view.el.querySelectorAll(".chat-bubble")];
+    expect(today!.querySelector(".chat-bubble-name")!.textContent).toBe("Luis Ramírez Soto");
+    expect(today!.querySelector(".chat-bubble-time")!.textContent).toBe("09:05 am");
+    expect(today!.querySelector(".chat-bubble-text")!.textContent).toBe("<b>hola</b>");
+    expect(today!.querySelector("img")!.getAttribute("src")).toBe(`${ORIGIN}/media/perfiles/p_20.jpg`);
+    expect(today!.querySelector("img")!.getAttribute("width")).toBe("32");
+    expect(yesterday!.querySelector(".chat-bubble-time")!.textContent).toBe("19/May/2024");
+    expect(yesterday!.querySelector("img")!.getAttribute("src")).toBe(`${ORIGIN}/media/perfiles/p_7.jpg`);
+  });
+
+  it.each<[string, unknown, unknown, "→" | "←"]>([
+    ["own id as a number", 7, 7, "→"],
+    ["own id as text, the officer's as a number", "7", 7, "→"],
+    ["own id as a number, the officer's as text", 7, "7", "→"],
+    ["another officer", 20, 7, "←"],
+    ["an author without id", undefined, 7, "←"],
+  ])("a message from %s is drawn %s", (_name, authorId, ownId, side) => {
+    signedIn({ ...officer, id: ownId });
+    const view = mount([message(local(2024, 5, 20), "x", { id: authorId, nombre_completo: "A" })]);
+    expect(drawn(view)[1]).toBe(`${side} x`);
+  });
+
+  it("gives each local day one divider, before its first message, across midnight and a clock change", () => {
+    const view = mount([
+      message(local(2024, 3, 9, 23, 59, 59), "antes de medianoche"),
+      message(local(2024, 3, 10, 0, 0, 0), "medianoche"),
+      // Clocks went from 2:00 to 3:00 that night: the day has 23 hours, and this is still its part.
+      message(local(2024, 3, 10, 23, 30), "noche del cambio", ME),
+      message(local(2024, 3, 11, 0, 10), "día siguiente"),
+      message(local(2024, 3, 10, 8), "tarde en la lista"),
+    ]);
+    expect(drawn(view)).toEqual([
+      "— 9 de marzo de 2024",
+      "← antes de medianoche",
+      "— 10 de marzo de 2024",
+      "← medianoche",
+      "→ noche del cambio",
+      "— 11 de marzo de 2024",
+      "← día siguiente",
+      "← tarde en la lista",
+    ]);
+  });
+
+  it("draws a record with missing or malformed fields without failing", () => {
+    const view = mount(
+      [{ id: 1 }, { user: "nadie", mensaje: { a: 1 }, timestamp: "x" }],
+      chatRecord({ user: undefined }),
+    );
+    expect($(view, ".header h1").textContent).toBe("");
+    expect(view.el.querySelector(".header img")).toBeNull();
+    // No time reads as 0, the epoch, which is still the last day of 1969 here.
+    expect(drawn(view)).toEqual(["— 31 de diciembre de 1969", "← ", "← "]);
+    expect(view.el.querySelector(".chat-bubble img")!.hasAttribute("src")).toBe(false);
+  });
+});
+
+describe("a long conversation", () => {
+  /** A message every hour, so days hold several and many parts start inside a day. */
+  const hourly = (count: number) =>
+    Array.from({ length: count }, (_, i) => message(local(2024, 1, 1, 0) + i * 3600, `m${i}`));
+
+  it("shows its newest part at once and the older parts before it, each day still under one divider", async () => {
+    const count = NEWEST_PART + 3 * MESSAGES_PER_TASK + 7;
+    const view = mount(hourly(count));
+    const bubbles = () => [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
+    expect(bubbles()).toEqual(
+      hourly(count)
+        .slice(-NEWEST_PART)
+        .map((m) => m.mensaje),
+    );
+
+    await vi.waitFor(() => expect(bubbles()).toHaveLength(count));
+    expect(bubbles()).toEqual(hourly(count).map((m) => m.mensaje));
+    const lines = drawn(view);
+    const dividers = lines.filter((line) => line.startsWith("—"));
+    expect(dividers).toHaveLength(Math.ceil(count / 24));
+    expect(new Set(dividers).size).toBe(dividers.length);
+    // Each divider stands right before the first message of its day: a message sent at midnight.
+    const opening = lines.flatMap((line, i) => (line.startsWith("—") ? [lines[i + 1]!] : []));
+    expect(opening.map((line) => Number(line.slice(3)) % 24)).toEqual(dividers.map(() => 0));
+  });
+
+  it.each<[string, boolean]>([
+    ["keeps the end in view as the older parts go in", false],
+    ["leaves the view where the officer scrolled it to", true],
+  ])("%s", async (_name, scrolledUp) => {
+    // A page of a fixed height, as the browser would lay it out; the scroll offset is the screen's.
+    const root = document.scrollingElement ?? document.documentElement;
+    let top = 0;
+    Object.defineProperty(root, "scrollHeight", { configurable: true, get: () => 9000 });
+    Object.defineProperty(root, "clientHeight", { configurable: true, get: () => 700 });
+    Object.defineProperty(root, "scrollTop", {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => (top = Math.min(value, 9000 - 700)),
+    });
+    try {
+      const view = mount(hourly(NEWEST_PART + 3 * MESSAGES_PER_TASK));
+      if (scrolledUp) {
+        top = 1200;
+        window.dispatchEvent(new Event("scroll"));
+      }
+      await vi.waitFor(() =>
+        expect(view.el.querySelectorAll(".chat-bubble")).toHaveLength(NEWEST_PART + 3 * MESSAGES_PER_TASK),
+      );
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(top).toBe(scrolledUp ? 1200 : 8300);
+    } finally {
+      for (const metric of ["scrollHeight", "clientHeight", "scrollTop"])
+        Reflect.deleteProperty(root, metric);
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ["before the first frame", false],
+    ["after some of them", true],
+  ])("leaves the older parts undrawn once the screen is closed %s", async (_name, wait) => {
+    const view = mount(hourly(NEWEST_PART + 20 * MESSAGES_PER_TASK));
+    const count = () => view.el.querySelectorAll(".chat-bubble").length;
+    if (wait) await vi.waitFor(() => expect(count()).toBeGreaterThan(NEWEST_PART));
+    const atClose = count();
+    view.close();
+    await settle();
+    expect(count()).toBe(atClose);
+    expect(atClose).toBeLessThan(NEWEST_PART + 20 * MESSAGES_PER_TASK);
+  });
+});
+
+describe("sending", () => {
+  const AT = local(2024, 5, 20, 10);
+
+  it("draws the message at once on the right and sends it with exactly its five fields", () => {
+    vi.spyOn(Date, "now").mockReturnValue(AT * 1000 + 400);
+    const view = mount([message(AT - 60, "¿dónde?")]);
+    type(view, "En camino");
+    send(view);
+    expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "← ¿dónde?", "→ En camino"]);
+    expect(sentEvents("server_message")).toEqual([
+      [{ chatID: 3, user: officer, message: "En camino", timestamp: AT, type: "elemento" }],
+    ]);
+    expect(field(view).value).toBe("");
+    expect(document.activeElement).toBe(field(view));
+    expect(view.collection.at(1)!.attributes).toEqual({
+      id: AT,
+      user: officer,
+      mensaje: "En camino",
+      timestamp: AT,
+    });
+  });
+
+  it.each<[string, string, number]>([
+    ["an empty field sends nothing", "", 0],
+    ["blanks are a message", "   ", 1],
+  ])("%s", (_name, text, count) => {
+    const view = mount();
+    type(view, text);
+    send(view);
+    expect(sentEvents("server_message")).toHaveLength(count);
+    expect(view.el.querySelectorAll(".chat-bubble")).toHaveLength(count);
+  });
+
+  it("sends nothing on the field's Enter key", () => {
+    const view = mount();
+    type(view, "hola");
+    field(view).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", keyCode: 13, bubbles: true }));
+    field(view).dispatchEvent(new KeyboardEvent("keyup", { key: "Enter", keyCode: 13, bubbles: true }));
+    expect(sentEvents("server_message")).toEqual([]);
+  });
+
+  it("keeps and draws both of two messages sent within one second, each sent once", () => {
+    vi.spyOn(Date, "now").mockReturnValue(AT * 1000);
+    const view = mount();
+    type(view, "uno");
+    send(view);
+    type(view, "dos");
+    send(view);
+    expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "→ uno", "→ dos"]);
+    expect(view.collection.models.map((m) => m.id)).toEqual([AT, AT]);
+    expect(sentEvents("server_message").map(([m]) => m)).toEqual([
+      { chatID: 3, user: officer, message: "uno", timestamp: AT, type: "elemento" },
+      { chatID: 3, user: officer, message: "dos", timestamp: AT, type: "elemento" },
+    ]);
+  });
+
+  it("starts a new day's divider for a message of a day the conversation has not reached yet", () => {
+    vi.spyOn(Date, "now").mockReturnValue(local(2024, 5, 21, 0, 0, 5) * 1000);
+    const view = mount([message(local(2024, 5, 20, 23, 59), "tarde")]);
+    type(view, "temprano");
+    send(view);
+    expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "← tarde", "— 21 de mayo de 2024", "→ temprano"]);
+  });
+});
+
+describe("the draft", () => {
+  it("keeps what is typed per chat, offers it when the conversation is built again, and drops it once sent", () => {
+    const first = mount();
+    type(first, "Voy para");
+    first.close();
+    expect(mount([], chatRecord({ id: 4 })).el.querySelector<HTMLInputElement>("#chat-textbox")!.value).toBe(
+      "",
+    );
+    const again = mount();
+    expect(field(again).value).toBe("Voy para");
+    send(again);
+    again.close();
+    expect(field(mount()).value).toBe("");
+    expect(client.shell.local.size).toBe(0);
+  });
+
+  it("is not offered to another officer on the same phone", () => {
+    type(mount(), "Voy para");
+    signedIn({ ...officer, id: 8 });
+    expect(field(mount()).value).toBe("");
+  });
+});
+
+describe("live messages", () => {
+  it("adds a message of this chat at the end without drawing the others again, and reports it seen", () => {
+    const view = mount([message(local(2024, 5, 20, 9), "primero")]);
+    const before = view.el.querySelector(".chat-bubble");
+    pubSub.trigger("chat:new-message", liveMessageRecord({ chatID: "3", message: "segundo" }));
+    expect(drawn(view).slice(-1)).toEqual(["← segundo"]);
+    expect(view.el.querySelector(".chat-bubble")).toBe(before);
+    expect(sentEvents("server_seen_message")).toEqual([["3"]]);
+  });
+
+  it("ignores a message of another chat", () => {
+    const view = mount([message(local(2024, 5, 20, 9), "primero")]);
+    global.chatsNew.set("3", 1);
+    global.badgeCount["chats"] = 4;
+    pubSub.trigger("chat:new-message", liveMessageRecord({ chatID: 9, message: "otro" }));
+    expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "← primero"]);
+    expect(client.emitted).toEqual([]);
+    expect(global.badgeCount["chats"]).toBe(4);
+  });
+
+  it("keeps both of two messages that arrive within one second", () => {
+    const view = mount();
+    const at = local(2024, 5, 20, 9);
+    pubSub.trigger("chat:new-message", liveMessageRecord({ message: "uno", timestamp: at }));
+    pubSub.trigger("chat:new-message", liveMessageRecord({ message: "dos", timestamp: at }));
+    expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "← uno", "← dos"]);
+    expect(sentEvents("server_seen_message")).toEqual([[3], [3]]);
+  });
+});
+
+describe("the unread mark", () => {
+  it("clears the whole chats counter when this chat is marked, even with others still marked", () => {
+    global.chatsNew.set("3", 1);
+    global.chatsNew.set("9", 1);
+    global.badgeCount["chats"] = 5;
+    mount();
+    expect(global.badgeCount["chats"]).toBe(0);
+    expect([...global.chatsNew.keys()]).toEqual(["9"]);
+  });
+
+  it("leaves the counter alone when this chat is not marked", () => {
+    global.chatsNew.set("9", 1);
+    global.badgeCount["chats"] = 5;
+    mount();
+    expect(global.badgeCount["chats"]).toBe(5);
+    expect([...global.chatsNew.keys()]).toEqual(["9"]);
+  });
+
+  it("clears it again for a live message of this chat, which marks the chat after the screen has it", () => {
+    const view = mount();
+    global.chatsNew.set("3", 1);
+    global.badgeCount["chats"] = 2;
+    pubSub.trigger("chat:new-message", liveMessageRecord());
+    expect(global.badgeCount["chats"]).toBe(0);
+    expect(global.chatsNew.has("3")).toBe(false);
+    expect(view.isClosed).toBe(false);
+  });
+});
+
+describe("teardown", () => {
+  it("hears nothing once closed, a part still to be drawn included", async () => {
+    const view = mount(
+      Array.from({ length: NEWEST_PART + 3 * MESSAGES_PER_TASK }, (_, i) => message(local(2024, 1, 1) + i)),
+    );
+    await vi.waitFor(() =>
+      expect(view.el.querySelectorAll(".chat-bubble").length).toBeGreaterThan(NEWEST_PART),
+    );
+    const sources = expectDeafAfterClose(view);
+    expect(sources.slice(0, 3)).toEqual(["topic chat:new-message", "event add", "DOM scroll"]);
+    expect(sources.slice(3).every((source) => source === "timeout 0 ms")).toBe(true);
+    expect(sources.length).toBeGreaterThan(3);
+    expect(client.emitted).toEqual([]);
+  });
+});

@@ -1,0 +1,225 @@
+import { render } from "lit-html";
+import { clearDraft, readDraft, writeDraft } from "../../core/drafts";
+import { global } from "../../core/global";
+import { asInteger } from "../../core/integer";
+import { formatTime, getFormatedTime, unix_timestamp } from "../../core/time";
+import { isRecord, sameId } from "../../core/values";
+import { media } from "../../network/paths";
+import { emitMessage, emitSeenMessage } from "../../network/realtime";
+import type { LiveChatMessage } from "../../protocol/records";
+import type { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
+import type { Chat } from "../models/Chat";
+import { ChatMessage } from "../models/ChatMessage";
+import { CHAT_TEXTS, chatTemplate, messageTemplate } from "../templates/chat";
+import "../../styles/incidents.css";
+import "../../styles/chats.css";
+import { ChatDays } from "./chatDays";
+import { consume, View } from "./View";
+
+export interface ChatViewOptions {
+  readonly model: Chat;
+  readonly collection: ChatMessagesCollection;
+}
+
+/**
+ * Messages drawn per task when the conversation is built. The newest part comes first, at once, and
+ * the older parts are put before it one per frame, each in a task of its own, so a long conversation
+ * never holds the page for long: neither the task that draws a part nor the frame that lays it out.
+ */
+export const MESSAGES_PER_TASK = 20;
+/** The newest part: about a screenful, so the first look is drawn and laid out quickly. */
+export const NEWEST_PART = 6;
+
+function text(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+}
+
+function scroller(): Element {
+  return document.scrollingElement ?? document.documentElement;
+}
+
+function endInView(): boolean {
+  const root = scroller();
+  return root.scrollTop + root.clientHeight >= root.scrollHeight - 2;
+}
+
+function picture(user: unknown): string | undefined {
+  const id = isRecord(user) ? user["id"] : undefined;
+  return id === undefined || id === null || id === "" ? undefined : media.perfil(id);
+}
+
+/** The conversation with one officer: day dividers, bubbles, and the field to write in. */
+export class ChatView extends View {
+  readonly model: Chat;
+  readonly collection: ChatMessagesCollection;
+  private days = new ChatDays();
+  /** Parts of an earlier drawing still waiting for their task are dropped when it is drawn again. */
+  private drawing = 0;
+  private scrolling: number | undefined = undefined;
+  /** The frame after which the next older part is drawn. */
+  private nextPart: number | undefined = undefined;
+  /** Whether the end is in view: then it stays in view while older parts go in above. */
+  private followingEnd = true;
+
+  constructor(options: ChatViewOptions) {
+    super("div");
+    this.el.id = "chat-page";
+    this.el.classList.add("chat-page");
+    this.model = options.model;
+    this.collection = options.collection;
+    this.subscribe("chat:new-message", this.newMessage);
+    this.listenTo(this.collection, "add", this.addOne);
+    // The officer scrolling up to read stops the conversation from pulling the view back down.
+    this.listen("scroll", () => (this.followingEnd = endInView()), window);
+    this.onDispose(() => {
+      if (this.scrolling !== undefined) cancelAnimationFrame(this.scrolling);
+      if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
+    });
+  }
+
+  private get area(): HTMLElement | null {
+    return this.el.querySelector<HTMLElement>("#chat-messages");
+  }
+
+  private get field(): HTMLInputElement | null {
+    return this.el.querySelector<HTMLInputElement>("#chat-textbox");
+  }
+
+  render(): this {
+    const user = this.model.get("user");
+    render(
+      chatTemplate(
+        {
+          title: text(isRecord(user) ? user["nombre"] : undefined),
+          picture: picture(user),
+          draft: readDraft("chat", this.model.id) ?? "",
+        },
+        {
+          send: (event) => {
+            consume(event);
+            this.sendMessage();
+          },
+          input: (event) => writeDraft("chat", this.model.id, (event.target as HTMLInputElement).value),
+        },
+      ),
+      this.el,
+    );
+    this.renderMessages();
+    this.removeBadge();
+    return this;
+  }
+
+  /** Draws every message of the list, in list order, each day under its divider. */
+  renderMessages(): void {
+    const area = this.area;
+    if (!area) return;
+    this.drawing += 1;
+    if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
+    this.nextPart = undefined;
+    area.replaceChildren();
+    this.days = new ChatDays();
+    const messages = this.collection.models.slice();
+    const opens: boolean[] = [];
+    for (const message of messages) opens.push(this.days.opens(asInteger(message.attributes.timestamp)));
+    this.drawBefore(area, messages, opens, messages.length, this.drawing);
+  }
+
+  private drawBefore(
+    area: HTMLElement,
+    messages: readonly ChatMessage[],
+    opens: readonly boolean[],
+    end: number,
+    drawing: number,
+  ): void {
+    if (drawing !== this.drawing || end === 0) return;
+    const start = Math.max(0, end - (end === messages.length ? NEWEST_PART : MESSAGES_PER_TASK));
+    const part = document.createElement("div");
+    // The newest part is laid out at once, so the first look lands on the end of the conversation;
+    // the older ones only when they come near the view.
+    part.className = end === messages.length ? "chat-newest" : "chat-part";
+    render(
+      messages.slice(start, end).map((m, i) => this.entry(m, opens[start + i] === true)),
+      part,
+    );
+    area.prepend(part);
+    // The browser keeps what is on screen in place as a part goes in above it, but not at the very top
+    // of the page, where a newest part shorter than the screen leaves the view.
+    if (end !== messages.length && this.followingEnd) this.scroll();
+    if (start > 0) this.afterFrame(() => this.drawBefore(area, messages, opens, start, drawing));
+  }
+
+  /** In a task of its own once the next frame is out, so one frame never lays out two parts. */
+  private afterFrame(callback: () => void): void {
+    this.nextPart = requestAnimationFrame(() => {
+      this.nextPart = undefined;
+      if (!this.isClosed) this.timeout(callback, 0);
+    });
+  }
+
+  private entry(message: ChatMessage, opensDay: boolean) {
+    const a = message.attributes;
+    const ts = asInteger(a.timestamp);
+    const author = a.user;
+    return messageTemplate(opensDay ? formatTime(ts, CHAT_TEXTS.dayPattern) : undefined, {
+      sent: sameId(isRecord(author) ? author["id"] : undefined, global.user?.id),
+      picture: picture(author),
+      name: text(isRecord(author) ? author["nombre_completo"] : undefined),
+      time: getFormatedTime(ts),
+      text: text(a.mensaje),
+    });
+  }
+
+  /** One message at the end, with its day's divider when its day has none yet; the rest stays as drawn. */
+  addOne(message: ChatMessage): void {
+    const area = this.area;
+    if (!area) return;
+    const part = document.createElement("div");
+    part.className = "chat-added";
+    render(this.entry(message, this.days.opens(asInteger(message.get("timestamp")))), part);
+    area.append(part);
+    this.scroll();
+  }
+
+  /** Only the button sends; an empty field sends nothing, and blanks are a message like any other. */
+  sendMessage(): void {
+    const field = this.field;
+    if (!field || field.value === "") return;
+    const message = field.value;
+    const at = unix_timestamp();
+    this.collection.add(ChatMessage.built(global.user, message, at));
+    emitMessage(this.model.id, message, at);
+    clearDraft("chat", this.model.id);
+    field.value = "";
+    field.focus();
+  }
+
+  newMessage(message: LiveChatMessage): void {
+    if (!sameId(message.chatID, this.model.id)) return;
+    const record = ChatMessage.fromLive(message);
+    emitSeenMessage(message.chatID);
+    this.collection.add(record);
+    this.removeBadge();
+  }
+
+  /** Reading this chat clears the whole chats counter, not only its own share, when it was marked. */
+  removeBadge(): void {
+    const key = this.model.id === null || this.model.id === undefined ? undefined : String(this.model.id);
+    if (key === undefined || !global.chatsNew.has(key)) return;
+    global.badgeCount["chats"] = 0;
+    global.chatsNew.delete(key);
+  }
+
+  /**
+   * To the end, at the next frame: the layout that finding the end takes is then the frame's own, not
+   * one more piece of the task that drew the messages. Several calls before that frame scroll once.
+   */
+  override scroll(): void {
+    if (this.scrolling !== undefined) return;
+    this.scrolling = requestAnimationFrame(() => {
+      this.scrolling = undefined;
+      if (this.isClosed) return;
+      const root = scroller();
+      root.scrollTop = root.scrollHeight;
+    });
+  }
+}
