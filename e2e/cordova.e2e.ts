@@ -332,7 +332,7 @@ describe("the client inside the Cordova WebView", () => {
     expect(j.pageErrors).toEqual([]);
   });
 
-  it("opens a notification's screen only from outside the app: the assignment, and an incident's timeline", async () => {
+  it("opens a notification's screen only from outside the app: an incident's timeline, a chat before a timeline, the assignment", async () => {
     const j = await startPhone();
     await j.context.addInitScript(() => {
       const seen: string[] = [];
@@ -373,12 +373,60 @@ describe("the client inside the Cordova WebView", () => {
     await timeline.locator(".tl-text", { hasText: "Incidente asignado a Juan Carlos Pérez López" }).waitFor();
     expect((await hashes()).slice(before)).toEqual([`#caso-${id}-timeline`]);
 
+    // A chat comes before a timeline; the chat already shown is not opened again.
+    const colleague = officerId(j, "1002");
+    const chat = (j.server.store.chatsOf(officerId(j)) as { id: number; user: { id: number } }[]).find(
+      (c) => c.user.id === colleague,
+    )!.id;
+    await notify({ timelineID: id, chatID: chat });
+    await j.page.waitForURL(new RegExp(`#chats-${chat}$`));
+    const conversation = j.page.locator("#chat-page.ui-page-active");
+    await conversation.locator("h1", { hasText: "María Fernanda" }).waitFor();
+    await conversation
+      .locator(".chat-bubble.received .chat-bubble-text", { hasText: "¿Me apoyas en el Periférico?" })
+      .waitFor();
+    await conversation
+      .locator(".chat-bubble.sent .chat-bubble-text", { hasText: "Voy en camino." })
+      .waitFor();
+    const messagesFetched = j.api(`chats/${chat}/mensajes/`).length;
+    expect(messagesFetched).toBeGreaterThan(0);
+    await notify({ chatID: String(chat) });
+
     // An incident's notification leads to the current assignment, whatever incident it names.
     await notify({ incidentID: 999_999 });
     await j.page.waitForURL(/#index$/);
     await assignment.waitFor();
+    expect((await hashes()).slice(before)).toEqual([`#caso-${id}-timeline`, `#chats-${chat}`, "#index"]);
+    expect(j.api(`chats/${chat}/mensajes/`)).toHaveLength(messagesFetched);
     expect(j.requests.filter((r) => r.url.includes("999999"))).toEqual([]);
     expect(await args(j, "dialogs", "alert")).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("asks in the phone's own confirm before it closes a chat, and keeps the chat on Cancelar", async () => {
+    const j = await startPhone();
+    await signIn(j);
+    await j.page.locator("#incidente-page h1, #incidentes-page").first().waitFor();
+    await j.page.locator("a.menu-btn:visible").click();
+    await j.page.locator('[data-role=page]:visible #menu-panel a[href="#chats"]').click();
+    await j.page.locator("#chats-page.ui-page-active").waitFor();
+    const row = j.page.locator("#lista-open-chats li", { hasText: "María Fernanda" });
+    const chat = Number(await row.getAttribute("data-id"));
+    const open = () => j.server.store.chatsOf(officerId(j)).map((c) => c["id"]);
+    const asked = ["¿Está seguro de borrar este chat?", "Borrar Chat", ["OK", "Cancelar"]];
+
+    await j.page.evaluate(() => window.cordovaFixture.answerConfirm(2));
+    await row.locator(".chat-delete").click();
+    await expect.poll(() => args(j, "dialogs", "confirm")).toEqual([asked]);
+
+    // Had Cancelar closed the chat, its row would be gone by now, or a second closing would go out.
+    await j.page.evaluate(() => window.cordovaFixture.answerConfirm(1));
+    await row.locator(".chat-delete").click();
+    await row.waitFor({ state: "detached" });
+    expect(await args(j, "dialogs", "confirm")).toEqual([asked, asked]);
+    expect(j.api(`chats/${chat}/cerrar/`)).toHaveLength(1);
+    expect(open()).not.toContain(chat);
+    expect(j.dialogs).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });
 

@@ -46,7 +46,7 @@ export interface CordovaFixtureOptions {
   readonly pictures?: readonly FixturePicture[];
   /** The files on the phone, by native address. */
   readonly files?: Readonly<Record<string, FixtureFile>>;
-  /** The button every confirm dialog is answered with (1-based; 0 for dismissed). */
+  /** The button of every confirm dialog that `answerConfirm` did not answer (1-based; 0 for dismissed). */
   readonly confirmAnswer?: number;
   /** Plugins that fail every call, with the message they fail with. */
   readonly failures?: Readonly<Partial<Record<FixtureFailure, string>>>;
@@ -68,6 +68,8 @@ export interface CordovaFixture {
   pushRegistration(registrationId: string): void;
   pushNotification(notification: unknown): void;
   nextPicture(answer: FixturePicture): void;
+  /** The button the officer presses in the next confirm dialog (1-based; 0 for dismissed). */
+  answerConfirm(button: number): void;
   addFile(address: string, file: FixtureFile): void;
   /** The phone cleared the file away (a camera's cache is emptied now and then). */
   removeFile(address: string): void;
@@ -97,6 +99,7 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
   const win = window as unknown as Record<string, unknown>;
   const nav = navigator as unknown as Record<string, unknown>;
   const pictures: FixturePicture[] = [...(options.pictures ?? [])];
+  const confirmAnswers: number[] = [];
   const files: Record<string, FixtureFile> = { ...(options.files ?? {}) };
   const nativeListeners: Record<string, ((data: unknown) => void)[]> = {};
   const pushHandlers: Record<string, ((data: unknown) => void)[]> = {};
@@ -160,7 +163,8 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
       },
       confirm(message: string, pressed: (index: number) => void, title?: string, buttonLabels?: string[]) {
         record("dialogs", "confirm", [message, title, buttonLabels]);
-        later(() => pressed(options.confirmAnswer ?? 1));
+        const button = confirmAnswers.shift() ?? options.confirmAnswer ?? 1;
+        later(() => pressed(button));
       },
       beep(times: number) {
         record("dialogs", "beep", [times]);
@@ -466,6 +470,9 @@ export function installCordovaFixture(options: CordovaFixtureOptions = {}): void
     },
     nextPicture(answer) {
       pictures.push(answer);
+    },
+    answerConfirm(button) {
+      confirmAnswers.push(button);
     },
     addFile(address, file) {
       files[address] = file;
