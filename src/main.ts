@@ -4,7 +4,7 @@ import { init } from "./core/init";
 import { setShell } from "./platform/shell";
 import { chooseShell } from "./platform/shells/choose";
 
-const shell = chooseShell(pg.isPG, {
+const chosen = chooseShell(pg.isPG, {
   version: __APP_VERSION__,
   mapsWebUrl: settings.mapsWebUrl,
   positionOptions: {
@@ -15,7 +15,6 @@ const shell = chooseShell(pg.isPG, {
   // The development server's modules change on every edit; only a build is kept for offline starts.
   offline: import.meta.env.PROD,
 });
-setShell(shell);
 
 function onDeviceReady(): void {
   setTimeout(init, 100);
@@ -23,4 +22,10 @@ function onDeviceReady(): void {
 
 // Outside the native shell the shell is ready at once; inside it start-up waits for device-ready,
 // whatever the start address says, since no plugin is in place before.
-shell.onDeviceReady(onDeviceReady);
+chosen.then(
+  (shell) => {
+    setShell(shell);
+    shell.onDeviceReady(onDeviceReady);
+  },
+  (error: unknown) => console.error("start-up: the shell could not be loaded", error),
+);

@@ -26,10 +26,13 @@ describe("the shell chosen at start", () => {
     { bridge: true, isPG: false, shell: "cordova", worker: false },
     { bridge: false, isPG: true, shell: "web", worker: true },
     { bridge: false, isPG: false, shell: "browser", worker: false },
-  ])("is the $shell shell with the bridge $bridge and isPG $isPG", ({ bridge, isPG, shell, worker }) => {
-    const register = giveWorkerRegistry();
-    if (bridge) Object.defineProperty(window, "cordova", { configurable: true, value: {} });
-    expect(chooseShell(isPG, web).name).toBe(shell);
-    expect(register).toHaveBeenCalledTimes(worker ? 1 : 0);
-  });
+  ])(
+    "is the $shell shell with the bridge $bridge and isPG $isPG",
+    async ({ bridge, isPG, shell, worker }) => {
+      const register = giveWorkerRegistry();
+      if (bridge) Object.defineProperty(window, "cordova", { configurable: true, value: {} });
+      expect((await chooseShell(isPG, web)).name).toBe(shell);
+      expect(register).toHaveBeenCalledTimes(worker ? 1 : 0);
+    },
+  );
 });
