@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -6,7 +8,8 @@ import {
   type CordovaFixtureOptions,
   type FixtureCall,
 } from "../src/testing/cordova-fixture";
-import { endJourney, startJourney, type Journey } from "./journey";
+import { prepareNative } from "../native/prepare";
+import { endJourney, onlineOfficers, startJourney, type Journey } from "./journey";
 
 const OFFICER = "1001";
 /** The demo officer with no incident at all. */
@@ -36,8 +39,9 @@ afterEach(async ({ task }) => {
 async function startPhone(
   options: CordovaFixtureOptions = {},
   https = { geolocation: false },
+  chromiumArgs: readonly string[] = [],
 ): Promise<Journey> {
-  const j = await startJourney({ https: true });
+  const j = await startJourney({ https: true, chromiumArgs });
   journey = j;
   await j.context.addInitScript(installCordovaFixture, { readyAfterMs: 20, ...options });
   if (https.geolocation) await j.context.grantPermissions(["geolocation"]);
@@ -560,4 +564,74 @@ describe("the client inside the Cordova WebView", () => {
     expect(await args(j, "dialogs", "alert")).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });
+});
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+};
+
+describe("the app's own pages, served from the WebView's origin", () => {
+  it("signs in, reads the assignment and keeps the channel from https://localhost against the server's origin", async () => {
+    // On a phone the server is out on the network; here it is on loopback, which Chromium keeps a
+    // page it counts as public (one it did not fetch itself) from reaching.
+    const j = await startPhone({}, { geolocation: false }, ["--disable-features=LocalNetworkAccessChecks"]);
+    // The phone's build: absolute addresses of the server, the pages served by the WebView itself.
+    const project = mkdtempSync(join(tmpdir(), "app-origin-"));
+    try {
+      await prepareNative({
+        nativeDir: project,
+        env: {
+          VITE_API_URL: `${j.server.url}/api/`,
+          VITE_RT_URL: `${j.server.url}/`,
+          VITE_APP_URL: `${j.server.url}/media/`,
+          VITE_PRIVACY_URL: PRIVACY_URL,
+        },
+      });
+      const www = join(project, "www");
+      await j.context.route("https://localhost/**", async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        // cordova.js comes with the platform; the fixture stands in for what it would set up.
+        if (path === "/cordova.js") return route.fulfill({ contentType: "text/javascript", body: "" });
+        const file = join(www, path === "/" ? "index.html" : path);
+        if (!file.startsWith(www) || !existsSync(file)) return route.fulfill({ status: 404, body: "" });
+        return route.fulfill({
+          contentType: MIME[extname(file)] ?? "application/octet-stream",
+          body: readFileSync(file),
+        });
+      });
+      await j.page.goto("https://localhost/");
+      await fillSignIn(j, OFFICER);
+      await j.page.waitForURL(/#index$/);
+      await j.page.locator("#incidente-page h1, #incidentes-page").first().waitFor();
+      expect(j.api("login/", "POST")[0]?.headers.origin).toBe("https://localhost");
+      await expect.poll(() => j.api("policias/asignacion/").length).toBeGreaterThan(0);
+      await expect.poll(() => onlineOfficers(j)).toContain(1);
+
+      // Another site's page gets nothing from the API.
+      await j.context.route("https://otro.example/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>otro</title>" }),
+      );
+      const other = await j.context.newPage();
+      await other.goto("https://otro.example/");
+      const read = await other.evaluate(async (api) => {
+        try {
+          await (await fetch(`${api}/api/policias/asignacion/`, { headers: { authorization: "x" } })).text();
+          return "read";
+        } catch {
+          return "refused";
+        }
+      }, j.server.url);
+      expect(read).toBe("refused");
+      await other.close();
+      expect(j.pageErrors).toEqual([]);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -38,6 +38,8 @@ export interface JourneyOptions {
    * (the browser's position as the tracking service, vibration, beeps) instead of the plain page.
    */
   readonly https?: boolean;
+  /** More Chromium switches, for a journey that must stand in for a phone's WebView more closely. */
+  readonly chromiumArgs?: readonly string[];
 }
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
@@ -56,7 +58,11 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     executablePath: inject("chromium"),
     headless: true,
     // A phone beeps without a first touch once the officer has used it; a fresh profile has not.
-    args: https ? [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required"] : CHROMIUM_FLAGS,
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...(https ? ["--autoplay-policy=no-user-gesture-required"] : []),
+      ...(options.chromiumArgs ?? []),
+    ],
     viewport: { width: 390, height: 780 },
     locale: "es-MX",
     // The installed worker would answer the page's loads from its cache, hiding what the server sent.

@@ -12,6 +12,7 @@ import { adminRoutes, type DispatchCredential } from "./admin";
 import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
 import { Tokens } from "./auth";
 import { openDatabase } from "./db";
+import { appCors, DEFAULT_APP_ORIGINS } from "./cors";
 import { errorHandler, Problem } from "./errors";
 import { securityHeaders, type ClientAddresses } from "./headers";
 import { MAX_JSON_DEPTH, nestedDeeper, refuseForbiddenNames, TOO_DEEP_MESSAGE } from "./input";
@@ -37,6 +38,8 @@ export interface ServerOptions {
   readonly jwtSecret?: string;
   /** The built client served at "/"; null or a missing folder serves a short notice instead. */
   readonly staticDir?: string | null;
+  /** Origins of the phone app's own pages, which may call the officers' API and open the channel. */
+  readonly appOrigins?: readonly string[];
   /** The addresses the client was built with, which its pages are allowed to reach. */
   readonly client?: ClientAddresses;
   /** Whether the built client's source maps are served; they are not unless asked for. */
@@ -105,8 +108,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler)
         : createHttpServer(handler)) as Server,
   });
+  const appOrigins = options.appOrigins ?? DEFAULT_APP_ORIGINS;
   const hub = new Hub(ctx, app.server, {
     log: app.log,
+    appOrigins,
     ...(options.signInGraceMs === undefined ? {} : { signInGraceMs: options.signInGraceMs }),
   });
 
@@ -114,6 +119,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   app.addHook("onRequest", async (_request, reply) => {
     reply.headers(headers);
   });
+  app.addHook("onRequest", appCors(appOrigins));
   app.setErrorHandler(errorHandler(maxUploadBytes));
   app.setNotFoundHandler((request, reply) => {
     void reply

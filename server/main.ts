@@ -4,6 +4,7 @@ import { hostname, networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { loadEnv } from "vite";
 import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "./app";
+import { DEFAULT_APP_ORIGINS, parseAppOrigins } from "./cors";
 import { DEMO_OFFICERS } from "./seed";
 import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
 import { selfSignedCertificate } from "./tls";
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
     windowSeconds: 60 * positiveInteger("LOGIN_FAILURE_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60),
   };
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
+  const appOrigins = parseAppOrigins(setting("APP_ORIGINS") ?? DEFAULT_APP_ORIGINS.join(","));
   const names = ["localhost", "127.0.0.1", "::1", hostname(), ...(host === "0.0.0.0" ? lanAddresses() : [])];
   const level = setting("LOG_LEVEL");
   // The same settings and .env files `vite build` read, so the policy names the hosts the build got.
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
       mapsKey: built.VITE_MAPS_KEY,
     },
     sourceMaps: yes(setting("SOURCE_MAPS")),
+    appOrigins,
     dispatch,
     signInLimits,
     demoPassword,

@@ -42,6 +42,8 @@ interface Burst {
 export interface HubOptions {
   readonly signInGraceMs?: number;
   readonly log?: FastifyBaseLogger;
+  /** Origins besides the server's own whose pages open the channel (the phone app's). */
+  readonly appOrigins?: readonly string[];
 }
 
 interface Binding {
@@ -70,6 +72,8 @@ export class Hub {
     this.io = new Server<ClientToServerEvents, ServerToClientEvents>(server, {
       serveClient: false,
       maxHttpBufferSize: 64 * 1024,
+      // The phone app's page has an origin of its own; its handshake must be readable there.
+      ...(options.appOrigins ? { cors: { origin: [...options.appOrigins], methods: ["GET", "POST"] } } : {}),
     });
     this.io.on("connection", (socket) => this.attach(socket));
   }
