@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -14,13 +14,19 @@ import { createServer, type RunningServer } from "../server/app";
  * passed, every task of the page's main thread is taken from a trace, and the longest is the figure.
  * Beside it, the same markup put in by the browser's parser alone, in one task: what the page itself
  * costs without the client. The budget is no main-thread task over 50 ms.
+ *
+ * Each longest task is named by what the browser ran it for (the tap, a timer of the page, a frame,
+ * autofill, …) and what it spent its time on. With REPORT_FORM_TRACES set to a folder, every
+ * opening's trace is kept there (opening-1.json, …) for a closer look in DevTools.
  */
 const BUDGET_MS = 50;
 const THROTTLE = 4;
 const OPENINGS = 12;
 const IPH_ENTRIES = 39;
 const ROOT = resolve(import.meta.dirname, "..");
-const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline"];
+// "toplevel" adds the scheduler's own record of each task, with where it was posted from.
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"];
+const TRACES = process.env["REPORT_FORM_TRACES"];
 
 let folder: string;
 let server: RunningServer;
@@ -37,16 +43,33 @@ interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
-  readonly args?: { readonly name?: string };
+  readonly args?: { readonly name?: string; readonly src_file?: string; readonly src_func?: string };
 }
 
 interface Task {
   readonly ms: number;
+  /** What the browser ran it for, from where it was posted: "a frame", "the tap", … */
+  readonly kind: string;
   /** What took the time inside it, the largest first: "Layout 12.1 ms, FunctionCall 9.8 ms". */
   readonly inside: string;
 }
 
-/** The longest task the renderer's main threads ran, and what it spent its time on. */
+/** Where a task was posted from, as a reader of the report knows it. */
+const KINDS: readonly [RegExp, string][] = [
+  [/proxy_impl\.cc:ScheduledActionSendBeginMainFrame/, "a frame"],
+  [/main_thread_event_queue\.cc/, "the tap"],
+  [/dom_timer\.cc/, "a timer of the page"],
+  [/autofill/, "autofill"],
+  [/form_submission_tracker/, "autofill"],
+];
+
+function kindOf(posted: TraceEvent | undefined): string {
+  if (!posted) return "a task";
+  const from = `${posted.args?.src_file ?? ""}:${posted.args?.src_func ?? ""}`;
+  return KINDS.find(([pattern]) => pattern.test(from))?.[1] ?? (from === ":" ? "a task" : from);
+}
+
+/** The longest task the renderer's main threads ran, what it ran for and what it spent its time on. */
 function longestTask(trace: Buffer): Task {
   const { traceEvents } = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] };
   const main = new Set(
@@ -60,11 +83,13 @@ function longestTask(trace: Buffer): Task {
     (a, b) => ((a?.dur ?? 0) >= (b.dur ?? 0) ? a : b),
     undefined,
   );
-  if (!longest) return { ms: 0, inside: "" };
+  if (!longest) return { ms: 0, kind: "", inside: "" };
   const end = longest.ts + (longest.dur ?? 0);
+  const within = (e: TraceEvent) => e.tid === longest.tid && e.ts >= longest.ts && e.ts < end;
+  const posted = onMain.find((e) => e.name === "ThreadControllerImpl::RunTask" && within(e));
   const spent = new Map<string, number>();
   for (const e of onMain) {
-    if (e === longest || e.name === "RunTask" || e.tid !== longest.tid || e.ts < longest.ts || e.ts >= end)
+    if (e === longest || e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask" || !within(e))
       continue;
     spent.set(e.name, (spent.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   }
@@ -73,7 +98,7 @@ function longestTask(trace: Buffer): Task {
     .slice(0, 4)
     .map(([name, ms]) => `${name} ${ms.toFixed(1)} ms`)
     .join(", ");
-  return { ms: (longest.dur ?? 0) / 1000, inside };
+  return { ms: (longest.dur ?? 0) / 1000, kind: kindOf(posted), inside };
 }
 
 /** The editor's markup drawn again by the parser alone, in a task of its own. */
@@ -119,6 +144,7 @@ const nextFrame = () =>
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "report-bench-"));
+  if (TRACES) mkdirSync(TRACES, { recursive: true });
   const dist = join(folder, "dist");
   const nodeEnv = process.env["NODE_ENV"];
   process.env["NODE_ENV"] = "production";
@@ -167,7 +193,15 @@ afterAll(async () => {
         `first ${ms[0]!.toFixed(1)} ms, mean ${mean(ms).toFixed(1)} ms, max ${worst.ms.toFixed(1)} ms; ` +
         `budget ${BUDGET_MS} ms, ratio ${(worst.ms / BUDGET_MS).toFixed(2)}; openings over budget: ${over}`,
     );
-    console.log(`the longest task held: ${worst.inside}`);
+    const first = longestTasks[0]!;
+    console.log(`each opening's longest task: ${ms.map((t) => t.toFixed(1)).join(", ")} ms`);
+    console.log(
+      `the longest task of all, ${worst.ms.toFixed(1)} ms, was ${worst.kind}; it held: ${worst.inside}`,
+    );
+    if (first !== worst)
+      console.log(
+        `the first opening's, ${first.ms.toFixed(1)} ms, was ${first.kind}; it held: ${first.inside}`,
+      );
     console.log(
       `whole form on screen after the tap: mean ${mean(openings).toFixed(1)} ms; plain-DOM baseline (the same ` +
         `markup parsed and laid out in one task): mean ${mean(baselines).toFixed(1)} ms, ` +
@@ -192,6 +226,7 @@ describe("the IPH form editor", () => {
       await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
       openings.push(await page.evaluate(() => window.formDrawn!));
       const trace = await browser.stopTracing();
+      if (TRACES) writeFileSync(join(TRACES, `opening-${openings.length}.json`), trace);
       longestTasks.push(longestTask(trace));
       baselines.push(await page.evaluate(baseline));
       await page.locator("#cancel-edit-btn").click();

@@ -257,6 +257,47 @@ describe("navigate with rerun", () => {
   });
 });
 
+describe("a route's continuation in a task of its own", () => {
+  let later: AppRouter;
+  let heard: string[];
+
+  beforeEach(() => {
+    heard = [];
+    later = new AppRouter(client.toolkit, {
+      handlers: {
+        showChats: (ctx) => {
+          heard.push("route chats");
+          ctx.nextTask(() => heard.push("later chats"));
+        },
+        showAlert: (_ctx, id) => heard.push(`route alert ${id}`),
+      },
+    });
+    later.start();
+  });
+  afterEach(() => later.stop());
+
+  it.each<[string, (r: AppRouter) => void, string[]]>([
+    ["runs once the asking task is over", () => undefined, ["route chats", "later chats"]],
+    [
+      "is dropped when another route runs meanwhile",
+      () => navigate("alert-3"),
+      ["route chats", "route alert 3"],
+    ],
+    [
+      "is left to the route's newest run when it runs again",
+      () => navigate("chats", { rerun: true }),
+      ["route chats", "route chats", "later chats"],
+    ],
+    ["is dropped when the router stops", (r) => r.stop(), ["route chats"]],
+  ])("%s", async (_name, meanwhile, expected) => {
+    navigate("chats");
+    expect(heard).toEqual(["route chats"]);
+    meanwhile(later);
+    await settle();
+    expect(heard).toEqual(expected);
+  });
+});
+
 describe("route groups", () => {
   it("runs a route of a group loaded on first use once the group has arrived, then at once", async () => {
     const registry = new RouteRegistry();

@@ -26,6 +26,9 @@ export class AppRouter {
   private readonly registry: RouteRegistry;
   private readonly win: Window;
   private current: string | null = null;
+  /** Counts the routes run: a continuation left for a later task runs only if it is still the last. */
+  private runs = 0;
+  private readonly waiting = new Set<ReturnType<typeof setTimeout>>();
   private readonly context: RouteContext;
 
   constructor(
@@ -46,6 +49,7 @@ export class AppRouter {
       deferObjects: (entries, continuation, failed) => this.held.deferObjects(entries, continuation, failed),
       heldIncident: (id) => incidentOfRoute(this.held, id),
       removeSplash: () => this.removeSplash(),
+      nextTask: (continuation) => this.nextTask(continuation),
     };
   }
 
@@ -84,6 +88,8 @@ export class AppRouter {
   stop(): void {
     this.history.stop();
     this.pages.stop();
+    for (const timer of this.waiting) clearTimeout(timer);
+    this.waiting.clear();
     setNavigator(undefined);
   }
 
@@ -96,6 +102,7 @@ export class AppRouter {
   }
 
   private run(name: string): void {
+    this.runs += 1;
     const found = matchRoute(name);
     if (!found) return;
     const handler = this.registry.handler(found);
@@ -111,6 +118,15 @@ export class AppRouter {
 
   removeSplash(): void {
     this.pages.removeSplash();
+  }
+
+  private nextTask(continuation: () => void): void {
+    const asked = this.runs;
+    const timer = setTimeout(() => {
+      this.waiting.delete(timer);
+      if (this.runs === asked) continuation();
+    }, 0);
+    this.waiting.add(timer);
   }
 
   changePage(view: View): void {

@@ -19,6 +19,11 @@ export interface RouteContext {
   heldIncident(id: string): IncidentEntry;
   /** Takes the start-up placeholder and the splash picture away, the first time only. */
   removeSplash(): void;
+  /**
+   * Runs the continuation in a task of its own, so that the tap (or whatever else asked for the
+   * route) ends first; not at all if another route runs meanwhile or the router stops.
+   */
+  nextTask(continuation: () => void): void;
 }
 
 /** A route's handler, given the route's parameters in pattern order. */

@@ -101,6 +101,8 @@ describe("the route informe-:index-editar", () => {
     list.el.querySelectorAll<HTMLAnchorElement>("#informe-content a")[1]!.click();
     document.removeEventListener("click", links);
     expect(router.route).toBe("informe-1-editar");
+    // The tap's own task leaves the list on screen; the editor comes in the next one.
+    expect(client.toolkit.activePage()).toBe(list.el);
     await vi.waitFor(() => expect(client.toolkit.activePage()?.id).toBe("informe-edit-page"));
     const editor = active() as InformeEditView;
     expect(editor.model).toBe(router.held.get("formatos")!.at(1));
@@ -108,6 +110,18 @@ describe("the route informe-:index-editar", () => {
     expect(editor.incidenteId).toBe("5");
     expect(editor.incidente).toBe(router.held.get("incidente"));
     expect(list.isClosed).toBe(true);
+  });
+
+  it("is not shown when another route runs before its task comes", async () => {
+    serve();
+    const list = await listShown();
+    const shown: string[] = [];
+    client.toolkit.onPageShow((page) => shown.push(page.id));
+    router.navigate("informe-0-editar");
+    router.navigate("caso-5-informe");
+    await vi.waitFor(() => expect(active()).not.toBe(list));
+    await settle(10);
+    expect(shown).toEqual(["informe-page"]);
   });
 
   it.each([

@@ -34,19 +34,27 @@ export const reportRoutes: GroupHandlers<"report"> = {
     );
   },
 
-  /** The editor works on a record of the held list; without a list, or at no row of it, nothing happens. */
+  /**
+   * The editor works on a record of the held list; without a list, or at no row of it, nothing
+   * happens. It is built and shown in a task after the tap's: whatever the tap's task changes in the
+   * page, the browser lays out before that task ends, and the top of the IPH form with the page
+   * change is too much to add to the tap's own handling on a slow phone. The list stays on screen
+   * until then, so no empty screen is seen between the two.
+   */
   editInformeItem(ctx, index) {
     const formatos = ctx.held.get("formatos");
     const at = position(index);
     const model = formatos && at !== undefined ? formatos.at(at) : undefined;
     if (!formatos || at === undefined || !model) return;
-    ctx.changePage(
-      new InformeEditView({
-        model,
-        incidente: ctx.held.get("incidente"),
-        incidenteId: formatos.getincidenteId(),
-        index: at,
-      }),
+    ctx.nextTask(() =>
+      ctx.changePage(
+        new InformeEditView({
+          model,
+          incidente: ctx.held.get("incidente"),
+          incidenteId: formatos.getincidenteId(),
+          index: at,
+        }),
+      ),
     );
   },
 };

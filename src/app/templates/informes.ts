@@ -59,7 +59,8 @@ export function informesTemplate(data: InformesData, on: InformesHandlers): Temp
 
 /**
  * The tapped row gives its focus up before the link handling opens the editor: taking the list away
- * with its focused link in it makes the browser work out styles and layout at once, inside the tap.
+ * with its focused link in it makes the browser work out styles and layout at once, in the middle of
+ * drawing the editor.
  */
 const letFocusGo = (event: Event): void => (event.currentTarget as HTMLElement).blur();
 

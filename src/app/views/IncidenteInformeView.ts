@@ -3,6 +3,7 @@ import { shell } from "../../platform/shell";
 import type { Formatos } from "../collections/Formatos";
 import { refusalMessage } from "../models/Formato";
 import type { Incidente } from "../models/Incidente";
+import { IPH_FIELDS } from "../models/iphSchema";
 import { prepareEditor } from "../templates/informeEdit";
 import { INFORMES_TEXTS, informeRowTemplate, informesTemplate } from "../templates/informes";
 import "../../styles/incidents.css";
@@ -35,8 +36,9 @@ export class IncidenteInformeView extends View {
   render(): this {
     this.draw();
     this.renderItems();
-    // While the officer looks at the list, the editor gets ready for the tap that opens a report.
-    this.timeout(prepareEditor, 0);
+    // While the officer looks at the list, the editor gets ready for the tap that opens a report: the
+    // IPH form is the only one this phone draws (and the one "Crear Informe" files).
+    this.timeout(() => prepareEditor(IPH_FIELDS, (step) => this.timeout(step, 0)), 0);
     return this;
   }
 

@@ -464,7 +464,7 @@ describe("the draft of unsaved edits", () => {
 });
 
 describe("drawing a long form", () => {
-  it("draws the first entries in the tap's own task and the rest a few at a time, about a frame apart", () => {
+  it("draws the first entries with the editor and the rest a few at a time, about a frame apart", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const view = build();

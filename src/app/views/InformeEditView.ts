@@ -16,9 +16,9 @@ import { parseEdits, serializeEdits } from "./informeDraft";
 import { consume, View } from "./View";
 
 /**
- * Entries drawn in the tap's own task (the top of the form, which the officer reads first), then a
+ * Entries drawn with the editor itself (the top of the form, which the officer reads first), then a
  * few more about a frame apart, so each frame lays out only what was just added: the whole IPH form
- * in one go is a long task on a slow phone.
+ * in one go is a long task on a slow phone. The editor's route shows it in a task after the tap's.
  */
 export const FIRST_BLOCKS = 4;
 export const NEXT_BLOCKS = 6;
