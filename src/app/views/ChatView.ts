@@ -22,9 +22,10 @@ export interface ChatViewOptions {
 }
 
 /**
- * Messages drawn per task when the conversation is built. The newest part comes first, at once, and
- * the older parts are put before it one per frame, each in a task of its own, so a long conversation
- * never holds the page for long: neither the task that draws a part nor the frame that lays it out.
+ * Messages drawn per task when the conversation is built. The newest part comes first, once the
+ * screen's own first frame is out, and the older parts are put before it one per frame, each in a
+ * task of its own, so a long conversation never holds the page for long: neither the task that
+ * draws a part nor the frame that lays it out.
  */
 export const MESSAGES_PER_TASK = 20;
 /** The newest part: about a screenful, so the first look is drawn and laid out quickly. */
@@ -120,8 +121,12 @@ export class ChatView extends View {
     this.days = new ChatDays();
     const messages = this.collection.models.slice();
     const opens: boolean[] = [];
+    // Every day is known before anything is drawn, so a message added meanwhile gets its divider right.
     for (const message of messages) opens.push(this.days.opens(asInteger(message.attributes.timestamp)));
-    this.drawBefore(area, messages, opens, messages.length, this.drawing);
+    // The screen's first frame lays out and paints the header and the field alone; the newest part
+    // follows in a task of its own, so neither that task nor the next frame holds the page for long.
+    const drawing = this.drawing;
+    this.afterFrame(() => this.drawBefore(area, messages, opens, messages.length, drawing));
   }
 
   private drawBefore(
@@ -142,9 +147,10 @@ export class ChatView extends View {
       part,
     );
     area.prepend(part);
-    // The browser keeps what is on screen in place as a part goes in above it, but not at the very top
-    // of the page, where a newest part shorter than the screen leaves the view.
-    if (end !== messages.length && this.followingEnd) this.scroll();
+    // The newest part comes after the screen was shown, so it is brought into view itself. The browser
+    // keeps what is on screen in place as a part goes in above it, but not at the very top of the
+    // page, where a newest part shorter than the screen leaves the view.
+    if (this.followingEnd) this.scroll();
     if (start > 0) this.afterFrame(() => this.drawBefore(area, messages, opens, start, drawing));
   }
 
