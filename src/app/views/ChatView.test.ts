@@ -6,7 +6,7 @@ import { chatRecord, COLLEAGUE, liveMessageRecord, OFFICER } from "../../testing
 import { expectDeafAfterClose } from "../../testing/screens";
 import { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
 import { Chat } from "../models/Chat";
-import { ChatView, MESSAGES_PER_TASK, NEWEST_PART } from "./ChatView";
+import { ChatView, MESSAGES_PER_TASK, NEWEST_PART, PARTS_PER_GROUP } from "./ChatView";
 
 const ORIGIN = "http://127.0.0.1:9";
 let client: ClientFixture;
@@ -151,36 +151,41 @@ describe("a long conversation", () => {
   const hourly = (count: number) =>
     Array.from({ length: count }, (_, i) => message(local(2024, 1, 1, 0) + i * 3600, `m${i}`));
 
-  it("shows its newest part first, after the screen's own first frame, and the older parts before it, each day still under one divider", async () => {
-    const count = NEWEST_PART + 3 * MESSAGES_PER_TASK + 7;
-    const view = mount(hourly(count));
-    const bubbles = () => [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
-    const area = view.el.querySelector("#chat-messages")!;
-    // What the first drawing put in, seen before any later task can add more.
-    const first = new Promise<(string | null)[]>((resolve) => {
-      const watch = new MutationObserver(() => {
-        watch.disconnect();
-        resolve(bubbles());
+  it.each<[string, number]>([
+    ["a few older parts", NEWEST_PART + 3 * MESSAGES_PER_TASK + 7],
+    ["more older parts than one group holds", NEWEST_PART + (PARTS_PER_GROUP + 3) * MESSAGES_PER_TASK + 7],
+  ])(
+    "with %s, shows its newest part first, after the screen's own first frame, and the older parts before it, each day still under one divider",
+    async (_name, count) => {
+      const view = mount(hourly(count));
+      const bubbles = () => [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
+      const area = view.el.querySelector("#chat-messages")!;
+      // What the first drawing put in, seen before any later task can add more.
+      const first = new Promise<(string | null)[]>((resolve) => {
+        const watch = new MutationObserver(() => {
+          watch.disconnect();
+          resolve(bubbles());
+        });
+        watch.observe(area, { childList: true });
       });
-      watch.observe(area, { childList: true });
-    });
-    expect(bubbles()).toEqual([]);
-    expect(await first).toEqual(
-      hourly(count)
-        .slice(-NEWEST_PART)
-        .map((m) => m.mensaje),
-    );
+      expect(bubbles()).toEqual([]);
+      expect(await first).toEqual(
+        hourly(count)
+          .slice(-NEWEST_PART)
+          .map((m) => m.mensaje),
+      );
 
-    await vi.waitFor(() => expect(bubbles()).toHaveLength(count));
-    expect(bubbles()).toEqual(hourly(count).map((m) => m.mensaje));
-    const lines = drawn(view);
-    const dividers = lines.filter((line) => line.startsWith("—"));
-    expect(dividers).toHaveLength(Math.ceil(count / 24));
-    expect(new Set(dividers).size).toBe(dividers.length);
-    // Each divider stands right before the first message of its day: a message sent at midnight.
-    const opening = lines.flatMap((line, i) => (line.startsWith("—") ? [lines[i + 1]!] : []));
-    expect(opening.map((line) => Number(line.slice(3)) % 24)).toEqual(dividers.map(() => 0));
-  });
+      await vi.waitFor(() => expect(bubbles()).toHaveLength(count));
+      expect(bubbles()).toEqual(hourly(count).map((m) => m.mensaje));
+      const lines = drawn(view);
+      const dividers = lines.filter((line) => line.startsWith("—"));
+      expect(dividers).toHaveLength(Math.ceil(count / 24));
+      expect(new Set(dividers).size).toBe(dividers.length);
+      // Each divider stands right before the first message of its day: a message sent at midnight.
+      const opening = lines.flatMap((line, i) => (line.startsWith("—") ? [lines[i + 1]!] : []));
+      expect(opening.map((line) => Number(line.slice(3)) % 24)).toEqual(dividers.map(() => 0));
+    },
+  );
 
   it.each<[string, boolean]>([
     ["keeps the end in view as the older parts go in", false],
