@@ -46,8 +46,9 @@ const MESSAGE_HEIGHT_PX = 60;
 
 /** How many messages the part takes that goes in once the newest `drawn` messages are in. */
 function partSize(drawn: number): number {
-  let at = 0;
-  for (const size of [NEWEST_PART, ...NEAR_PARTS]) {
+  if (drawn === 0) return NEWEST_PART;
+  let at = NEWEST_PART;
+  for (const size of NEAR_PARTS) {
     if (drawn === at) return size;
     at += size;
   }
