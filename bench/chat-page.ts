@@ -8,7 +8,7 @@ import { render } from "lit-html";
 import { chatRowTemplate, chatsTemplate } from "../src/app/templates/chats";
 import { ChatMessagesCollection } from "../src/app/collections/ChatMessagesCollection";
 import { Chat } from "../src/app/models/Chat";
-import { ChatView, MESSAGES_PER_TASK, NEWEST_PART } from "../src/app/views/ChatView";
+import { ChatView, partsOf } from "../src/app/views/ChatView";
 import { useConfig } from "../src/core/config";
 import { global, resetGlobal, type Channel } from "../src/core/global";
 import { pubSub } from "../src/core/pubsub";
@@ -63,12 +63,22 @@ function warmUp(): void {
 
 let view: ChatView | undefined;
 
-/** Every part of the conversation is in: as many as its messages make, counted without a search. */
+/**
+ * Every part of the conversation is in: as many as its messages make, counted without a search, those
+ * put into groups included.
+ */
 function drawn(count: number): Promise<void> {
-  const parts = 1 + Math.ceil(Math.max(0, count - NEWEST_PART) / MESSAGES_PER_TASK);
+  const parts = partsOf(count);
+  const area = document.getElementById("chat-messages");
+  const counted = (): number => {
+    let n = 0;
+    for (const child of area?.children ?? [])
+      n += child.classList.contains("chat-group") ? child.childElementCount : 1;
+    return n;
+  };
   return new Promise((resolve) => {
     const check = (): void => {
-      if ((document.getElementById("chat-messages")?.childElementCount ?? 0) >= parts) resolve();
+      if (counted() >= parts) resolve();
       else setTimeout(check, 50);
     };
     check();

@@ -143,11 +143,11 @@ describe("chats between two officers", () => {
     expect(await row.locator(".chat-last").textContent()).toBe("Es urgente");
     expect(await row.locator(".count-bubble").textContent()).toBe("2");
     await openChat(luis.page, chatId);
-    expect(await conversation(luis.page)).toEqual([
-      await today(luis.page),
-      "← ¿Me apoyas en Paseo Tabasco?",
-      "← Es urgente",
-    ]);
+    // The messages are drawn once the screen's own first frame is out.
+    const day = await today(luis.page);
+    await expect
+      .poll(() => conversation(luis.page))
+      .toEqual([day, "← ¿Me apoyas en Paseo Tabasco?", "← Es urgente"]);
 
     await luis.page.locator("#chat-page .back-btn").click();
     await luis.page.locator("#chats-page:visible").waitFor();
@@ -188,7 +188,7 @@ describe("chats between two officers", () => {
       .toBe("Central a 1003, ¿su ubicación?");
     await central.locator("a.chat-link").click();
     await luis.page.locator("#chat-page .header h1", { hasText: "Central" }).waitFor();
-    expect(await bubbleTexts(luis.page)).toEqual(["Central a 1003, ¿su ubicación?"]);
+    await expect.poll(() => bubbleTexts(luis.page)).toEqual(["Central a 1003, ¿su ubicación?"]);
     await say(luis.page, "En Paseo Tabasco con la unidad 1001");
     await console.locator("#chat-mensajes li", { hasText: "En Paseo Tabasco con la unidad 1001" }).waitFor();
     await console.close();

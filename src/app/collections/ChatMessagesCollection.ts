@@ -1,11 +1,13 @@
-import { isRecord } from "../../core/values";
-import { parseJson, send } from "../../network/http";
+import { send } from "../../network/http";
+import { listReplyParts } from "../../network/listReply";
 import { paths } from "../../network/paths";
 import { Collection, type Attrs, type RequestOptions } from "../../network/resource";
 import { ChatMessage } from "../models/ChatMessage";
 
 /** Records built between two turns of the event loop while a long conversation is read. */
 export const BUILT_PER_TASK = 250;
+/** Characters of the reply scanned per task for where its messages begin and end. */
+const SCANNED_PER_TASK = 200_000;
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -30,22 +32,21 @@ export class ChatMessagesCollection extends Collection<ChatMessage> {
   }
 
   /**
-   * Read as any list is, but a long conversation's records are built a few hundred at a time, each
-   * batch in a task of its own, so thousands of messages never hold the page in one go. The list
-   * changes once, when all are built.
+   * Read as any list is, but a long conversation's reply is parsed and its records built a few
+   * hundred at a time, each batch in a task of its own, so thousands of messages never hold the page
+   * in one go. The list changes once, when all are built.
    */
   override async fetch(options: RequestOptions = {}): Promise<this> {
     const reply = await send("GET", options.url ?? this.url(), options.query ? { query: options.query } : {});
-    const body = parseJson(reply.text);
-    const list = isRecord(body) ? body[this.envelope] : body;
-    const members: readonly unknown[] = Array.isArray(list) ? list : [];
     const models: ChatMessage[] = [];
-    for (let at = 0; at < members.length; at += BUILT_PER_TASK) {
-      await nextTask();
-      for (const member of members.slice(at, at + BUILT_PER_TASK)) models.push(this.build(member));
-    }
+    const parts = listReplyParts(reply.text, this.envelope, {
+      perPart: BUILT_PER_TASK,
+      charsPerTask: SCANNED_PER_TASK,
+      pause: nextTask,
+    });
+    for await (const part of parts) for (const member of part) models.push(this.build(member));
     // What waits for the list (the screen built from it) starts in a task of its own.
-    if (members.length > BUILT_PER_TASK) await nextTask();
+    if (models.length > BUILT_PER_TASK) await nextTask();
     this.models = models;
     this.emit("reset", this);
     return this;

@@ -6,7 +6,7 @@ import { chatRecord, COLLEAGUE, liveMessageRecord, OFFICER } from "../../testing
 import { expectDeafAfterClose } from "../../testing/screens";
 import { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
 import { Chat } from "../models/Chat";
-import { ChatView, MESSAGES_PER_TASK, NEWEST_PART } from "./ChatView";
+import { ChatView, MESSAGES_PER_TASK, NEWEST_PART, PARTS_PER_GROUP } from "./ChatView";
 
 const ORIGIN = "http://127.0.0.1:9";
 let client: ClientFixture;
@@ -38,6 +38,13 @@ function mount(messages: unknown[] = [], chat = chatRecord()): ChatView {
   open.push(view);
   document.body.append(view.el);
   return view.render();
+}
+
+/** The messages are drawn once the screen's first frame is out. */
+async function mountDrawn(messages: unknown[], chat = chatRecord()): Promise<ChatView> {
+  const view = mount(messages, chat);
+  await vi.waitFor(() => expect(view.el.querySelector(".chat-bubble")).not.toBeNull());
+  return view;
 }
 
 const $ = <E extends HTMLElement = HTMLElement>(view: ChatView, selector: string) =>
@@ -77,9 +84,9 @@ describe("the conversation screen", () => {
     expect(view.el.querySelector("#menu-panel")).toBeNull();
   });
 
-  it("draws each bubble with the author's picture, full name, time and text", () => {
+  it("draws each bubble with the author's picture, full name, time and text", async () => {
     vi.spyOn(Date, "now").mockReturnValue(local(2024, 5, 20, 18) * 1000);
-    const view = mount([
+    const view = await mountDrawn([
       message(local(2024, 5, 20, 9, 5), "<b>hola</b>", THEM),
       message(local(2024, 5, 19, 22), "ayer", ME),
     ]);
@@ -99,14 +106,14 @@ describe("the conversation screen", () => {
     ["own id as a number, the officer's as text", 7, "7", "→"],
     ["another officer", 20, 7, "←"],
     ["an author without id", undefined, 7, "←"],
-  ])("a message from %s is drawn %s", (_name, authorId, ownId, side) => {
+  ])("a message from %s is drawn %s", async (_name, authorId, ownId, side) => {
     signedIn({ ...officer, id: ownId });
-    const view = mount([message(local(2024, 5, 20), "x", { id: authorId, nombre_completo: "A" })]);
+    const view = await mountDrawn([message(local(2024, 5, 20), "x", { id: authorId, nombre_completo: "A" })]);
     expect(drawn(view)[1]).toBe(`${side} x`);
   });
 
-  it("gives each local day one divider, before its first message, across midnight and a clock change", () => {
-    const view = mount([
+  it("gives each local day one divider, before its first message, across midnight and a clock change", async () => {
+    const view = await mountDrawn([
       message(local(2024, 3, 9, 23, 59, 59), "antes de medianoche"),
       message(local(2024, 3, 10, 0, 0, 0), "medianoche"),
       // Clocks went from 2:00 to 3:00 that night: the day has 23 hours, and this is still its part.
@@ -126,8 +133,8 @@ describe("the conversation screen", () => {
     ]);
   });
 
-  it("draws a record with missing or malformed fields without failing", () => {
-    const view = mount(
+  it("draws a record with missing or malformed fields without failing", async () => {
+    const view = await mountDrawn(
       [{ id: 1 }, { user: "nadie", mensaje: { a: 1 }, timestamp: "x" }],
       chatRecord({ user: undefined }),
     );
@@ -144,26 +151,41 @@ describe("a long conversation", () => {
   const hourly = (count: number) =>
     Array.from({ length: count }, (_, i) => message(local(2024, 1, 1, 0) + i * 3600, `m${i}`));
 
-  it("shows its newest part at once and the older parts before it, each day still under one divider", async () => {
-    const count = NEWEST_PART + 3 * MESSAGES_PER_TASK + 7;
-    const view = mount(hourly(count));
-    const bubbles = () => [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
-    expect(bubbles()).toEqual(
-      hourly(count)
-        .slice(-NEWEST_PART)
-        .map((m) => m.mensaje),
-    );
+  it.each<[string, number]>([
+    ["a few older parts", NEWEST_PART + 3 * MESSAGES_PER_TASK + 7],
+    ["more older parts than one group holds", NEWEST_PART + (PARTS_PER_GROUP + 3) * MESSAGES_PER_TASK + 7],
+  ])(
+    "with %s, shows its newest part first, after the screen's own first frame, and the older parts before it, each day still under one divider",
+    async (_name, count) => {
+      const view = mount(hourly(count));
+      const bubbles = () => [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
+      const area = view.el.querySelector("#chat-messages")!;
+      // What the first drawing put in, seen before any later task can add more.
+      const first = new Promise<(string | null)[]>((resolve) => {
+        const watch = new MutationObserver(() => {
+          watch.disconnect();
+          resolve(bubbles());
+        });
+        watch.observe(area, { childList: true });
+      });
+      expect(bubbles()).toEqual([]);
+      expect(await first).toEqual(
+        hourly(count)
+          .slice(-NEWEST_PART)
+          .map((m) => m.mensaje),
+      );
 
-    await vi.waitFor(() => expect(bubbles()).toHaveLength(count));
-    expect(bubbles()).toEqual(hourly(count).map((m) => m.mensaje));
-    const lines = drawn(view);
-    const dividers = lines.filter((line) => line.startsWith("—"));
-    expect(dividers).toHaveLength(Math.ceil(count / 24));
-    expect(new Set(dividers).size).toBe(dividers.length);
-    // Each divider stands right before the first message of its day: a message sent at midnight.
-    const opening = lines.flatMap((line, i) => (line.startsWith("—") ? [lines[i + 1]!] : []));
-    expect(opening.map((line) => Number(line.slice(3)) % 24)).toEqual(dividers.map(() => 0));
-  });
+      await vi.waitFor(() => expect(bubbles()).toHaveLength(count));
+      expect(bubbles()).toEqual(hourly(count).map((m) => m.mensaje));
+      const lines = drawn(view);
+      const dividers = lines.filter((line) => line.startsWith("—"));
+      expect(dividers).toHaveLength(Math.ceil(count / 24));
+      expect(new Set(dividers).size).toBe(dividers.length);
+      // Each divider stands right before the first message of its day: a message sent at midnight.
+      const opening = lines.flatMap((line, i) => (line.startsWith("—") ? [lines[i + 1]!] : []));
+      expect(opening.map((line) => Number(line.slice(3)) % 24)).toEqual(dividers.map(() => 0));
+    },
+  );
 
   it.each<[string, boolean]>([
     ["keeps the end in view as the older parts go in", false],
@@ -214,9 +236,9 @@ describe("a long conversation", () => {
 describe("sending", () => {
   const AT = local(2024, 5, 20, 10);
 
-  it("draws the message at once on the right and sends it with exactly its five fields", () => {
+  it("draws the message at once on the right and sends it with exactly its five fields", async () => {
     vi.spyOn(Date, "now").mockReturnValue(AT * 1000 + 400);
-    const view = mount([message(AT - 60, "¿dónde?")]);
+    const view = await mountDrawn([message(AT - 60, "¿dónde?")]);
     type(view, "En camino");
     send(view);
     expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "← ¿dónde?", "→ En camino"]);
@@ -267,9 +289,9 @@ describe("sending", () => {
     ]);
   });
 
-  it("starts a new day's divider for a message of a day the conversation has not reached yet", () => {
+  it("starts a new day's divider for a message of a day the conversation has not reached yet", async () => {
     vi.spyOn(Date, "now").mockReturnValue(local(2024, 5, 21, 0, 0, 5) * 1000);
-    const view = mount([message(local(2024, 5, 20, 23, 59), "tarde")]);
+    const view = await mountDrawn([message(local(2024, 5, 20, 23, 59), "tarde")]);
     type(view, "temprano");
     send(view);
     expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "← tarde", "— 21 de mayo de 2024", "→ temprano"]);
@@ -300,8 +322,8 @@ describe("the draft", () => {
 });
 
 describe("live messages", () => {
-  it("adds a message of this chat at the end without drawing the others again, and reports it seen", () => {
-    const view = mount([message(local(2024, 5, 20, 9), "primero")]);
+  it("adds a message of this chat at the end without drawing the others again, and reports it seen", async () => {
+    const view = await mountDrawn([message(local(2024, 5, 20, 9), "primero")]);
     const before = view.el.querySelector(".chat-bubble");
     pubSub.trigger("chat:new-message", liveMessageRecord({ chatID: "3", message: "segundo" }));
     expect(drawn(view).slice(-1)).toEqual(["← segundo"]);
@@ -309,8 +331,8 @@ describe("live messages", () => {
     expect(sentEvents("server_seen_message")).toEqual([["3"]]);
   });
 
-  it("ignores a message of another chat", () => {
-    const view = mount([message(local(2024, 5, 20, 9), "primero")]);
+  it("ignores a message of another chat", async () => {
+    const view = await mountDrawn([message(local(2024, 5, 20, 9), "primero")]);
     global.chatsNew.set("3", 1);
     global.badgeCount["chats"] = 4;
     pubSub.trigger("chat:new-message", liveMessageRecord({ chatID: 9, message: "otro" }));

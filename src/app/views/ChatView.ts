@@ -22,13 +22,47 @@ export interface ChatViewOptions {
 }
 
 /**
- * Messages drawn per task when the conversation is built. The newest part comes first, at once, and
- * the older parts are put before it one per frame, each in a task of its own, so a long conversation
- * never holds the page for long: neither the task that draws a part nor the frame that lays it out.
+ * Messages drawn per task when the conversation is built. The newest part comes first, once the
+ * screen's own first frame is out, and the older parts are put before it one per frame, each in a
+ * task of its own, so a long conversation never holds the page for long: neither the task that
+ * draws a part nor the frame that lays it out.
  */
 export const MESSAGES_PER_TASK = 20;
 /** The newest part: about a screenful, so the first look is drawn and laid out quickly. */
 export const NEWEST_PART = 6;
+/**
+ * The parts right after the newest one. They land on the screen or close enough above it that the
+ * browser lays them out at once, so they stay small: one frame never lays out many of them together.
+ */
+const NEAR_PARTS: readonly number[] = [6, 8, 8, 8];
+/**
+ * The parts further up go into groups of this many. A group off screen is neither laid out nor
+ * painted, so a part put into it leaves the rest of the page as it was, and the frames after it
+ * don't walk one box per part drawn so far.
+ */
+export const PARTS_PER_GROUP = 10;
+/** About what a message takes on a phone, for the height a group keeps until it is first laid out. */
+const MESSAGE_HEIGHT_PX = 60;
+
+/** How many messages the part takes that goes in once the newest `drawn` messages are in. */
+function partSize(drawn: number): number {
+  if (drawn === 0) return NEWEST_PART;
+  let at = NEWEST_PART;
+  for (const size of NEAR_PARTS) {
+    if (drawn === at) return size;
+    at += size;
+  }
+  return MESSAGES_PER_TASK;
+}
+
+const NEAR_MESSAGES = NEAR_PARTS.reduce((a, b) => a + b, NEWEST_PART);
+
+/** How many parts a conversation of `count` messages is drawn in. */
+export function partsOf(count: number): number {
+  let parts = 0;
+  for (let drawn = 0; drawn < count; drawn += partSize(drawn)) parts += 1;
+  return parts;
+}
 
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
@@ -120,8 +154,12 @@ export class ChatView extends View {
     this.days = new ChatDays();
     const messages = this.collection.models.slice();
     const opens: boolean[] = [];
+    // Every day is known before anything is drawn, so a message added meanwhile gets its divider right.
     for (const message of messages) opens.push(this.days.opens(asInteger(message.attributes.timestamp)));
-    this.drawBefore(area, messages, opens, messages.length, this.drawing);
+    // The screen's first frame lays out and paints the header and the field alone; the newest part
+    // follows in a task of its own, so neither that task nor the next frame holds the page for long.
+    const drawing = this.drawing;
+    this.afterFrame(() => this.drawBefore(area, messages, opens, messages.length, drawing));
   }
 
   private drawBefore(
@@ -130,22 +168,40 @@ export class ChatView extends View {
     opens: readonly boolean[],
     end: number,
     drawing: number,
+    group?: { readonly el: HTMLElement; parts: number },
   ): void {
     if (drawing !== this.drawing || end === 0) return;
-    const start = Math.max(0, end - (end === messages.length ? NEWEST_PART : MESSAGES_PER_TASK));
+    const drawn = messages.length - end;
+    const start = Math.max(0, end - partSize(drawn));
     const part = document.createElement("div");
     // The newest part is laid out at once, so the first look lands on the end of the conversation;
     // the older ones only when they come near the view.
-    part.className = end === messages.length ? "chat-newest" : "chat-part";
+    part.className = drawn === 0 ? "chat-newest" : "chat-part";
     render(
       messages.slice(start, end).map((m, i) => this.entry(m, opens[start + i] === true)),
       part,
     );
-    area.prepend(part);
-    // The browser keeps what is on screen in place as a part goes in above it, but not at the very top
-    // of the page, where a newest part shorter than the screen leaves the view.
-    if (end !== messages.length && this.followingEnd) this.scroll();
-    if (start > 0) this.afterFrame(() => this.drawBefore(area, messages, opens, start, drawing));
+    let next = group;
+    if (drawn < NEAR_MESSAGES) {
+      area.prepend(part);
+    } else {
+      if (!next || next.parts === PARTS_PER_GROUP) {
+        const el = document.createElement("div");
+        el.className = "chat-group";
+        const held = Math.min(end, PARTS_PER_GROUP * MESSAGES_PER_TASK);
+        el.style.setProperty("contain-intrinsic-size", `auto ${held * MESSAGE_HEIGHT_PX}px`);
+        area.prepend(el);
+        next = { el, parts: 0 };
+      }
+      next.el.prepend(part);
+      next.parts += 1;
+    }
+    // The newest part comes after the screen was shown, so it is brought into view itself. The browser
+    // keeps what is on screen in place as a part goes in above it, but not at the very top of the
+    // page, where a newest part shorter than the screen leaves the view; once the parts near the end
+    // are in, the page is taller than the screen and the frames after a part need no layout of ours.
+    if (this.followingEnd && drawn < NEAR_MESSAGES) this.scroll();
+    if (start > 0) this.afterFrame(() => this.drawBefore(area, messages, opens, start, drawing, next));
   }
 
   /** In a task of its own once the next frame is out, so one frame never lays out two parts. */
