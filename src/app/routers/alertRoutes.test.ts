@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { app } from "../../core/app";
 import { global } from "../../core/global";
-import { setNavigator } from "../../core/navigation";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { alertRecord } from "../../testing/records";
 import type { AlertView } from "../views/AlertView";
-import { AppRouter } from "./AppRouter";
+import type { AppRouter } from "./AppRouter";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -39,11 +38,7 @@ beforeEach(() => {
   client = freshClient(peer.origin);
   peer.reset();
   signedIn(officer);
-  router = new AppRouter(client.toolkit);
-  router.firstPage = false;
-  app.firstPage = false;
-  client.toolkit.onPageShow((page) => router.pageShown(page));
-  setNavigator((name, how) => router.navigate(name, how));
+  router = routerOver(client);
 });
 afterEach(() => router.stop());
 

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { app } from "../../core/app";
 import { global } from "../../core/global";
 import { setNavigator } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { incidentRecord } from "../../testing/records";
 import { Incidente } from "../models/Incidente";
 import { TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { IncidenteMapaView } from "../views/IncidenteMapaView";
-import { AppRouter } from "./AppRouter";
+import type { AppRouter } from "./AppRouter";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -72,15 +72,8 @@ beforeEach(() => {
   client = freshClient(peer.origin);
   peer.reset();
   signedIn(officer);
-  router = new AppRouter(client.toolkit);
-  router.firstPage = false;
-  app.firstPage = false;
-  client.toolkit.onPageShow((page) => router.pageShown(page));
   asked = [];
-  setNavigator((name, how) => {
-    asked.push(name);
-    router.navigate(name, how);
-  });
+  router = routerOver(client, (name) => asked.push(name));
 });
 afterEach(() => router.stop());
 

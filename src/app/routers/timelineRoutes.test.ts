@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { app } from "../../core/app";
-import { setNavigator } from "../../core/navigation";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { incidentRecord, noteRecord, photoRecord } from "../../testing/records";
 import { TimelineCollection } from "../collections/TimelineCollection";
 import { Incidente } from "../models/Incidente";
 import type { IncidenteCameraView } from "../views/IncidenteCameraView";
 import type { IncidenteImgView } from "../views/IncidenteImgView";
-import { AppRouter } from "./AppRouter";
+import type { AppRouter } from "./AppRouter";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -39,11 +38,7 @@ beforeEach(() => {
   client = freshClient(peer.origin);
   peer.reset();
   signedIn(officer);
-  router = new AppRouter(client.toolkit);
-  router.firstPage = false;
-  app.firstPage = false;
-  client.toolkit.onPageShow((page) => router.pageShown(page));
-  setNavigator((name, how) => router.navigate(name, how));
+  router = routerOver(client);
 });
 afterEach(async () => {
   router.currentPage?.close();
