@@ -27,6 +27,7 @@ export default tseslint.config(
       "node_modules/",
       "coverage/",
       "e2e/artifacts/",
+      "e2e/screens/",
       "server/data/",
       ".tmp/",
       // The Cordova project's generated parts: the built client, the platforms and the plugins.

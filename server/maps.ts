@@ -62,11 +62,15 @@ export function staticMapSvg(lat: number, lon: number, scale: 1 | 2): string {
   const cx = width / 2;
   const cy = height / 2;
   const caption = `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+  // Under the pin, in the middle: the phone scales the picture to cover a band of any width and
+  // crops what overflows, which at a phone's width is the left and right edges (a caption in a
+  // corner lost its first digits) and on a wide screen the top and bottom.
+  const boxWidth = caption.length * 8 + 16;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width * scale}" height="${height * scale}" viewBox="0 0 ${width} ${height}">
 <rect width="${width}" height="${height}" fill="#e8ebe4"/>
 <g stroke="#ffffff" stroke-width="9" stroke-linecap="round">${streets.join("")}</g>
 <path d="M${cx} ${cy} C${cx - 6} ${cy - 14} ${cx - 14} ${cy - 18} ${cx - 14} ${cy - 28} A14 14 0 0 1 ${cx + 14} ${cy - 28} C${cx + 14} ${cy - 18} ${cx + 6} ${cy - 14} ${cx} ${cy} Z" fill="#c62828" stroke="#ffffff" stroke-width="2"/>
-<rect x="8" y="${height - 30}" width="${caption.length * 8 + 16}" height="22" rx="4" fill="#ffffff" fill-opacity="0.85"/>
-<text x="16" y="${height - 14}" font-family="sans-serif" font-size="13" fill="#333333">${escapeXml(caption)}</text>
+<rect x="${cx - boxWidth / 2}" y="${cy + 8}" width="${boxWidth}" height="22" rx="4" fill="#ffffff" fill-opacity="0.85"/>
+<text x="${cx}" y="${cy + 24}" font-family="sans-serif" font-size="13" fill="#333333" text-anchor="middle">${escapeXml(caption)}</text>
 </svg>`;
 }

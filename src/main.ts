@@ -1,8 +1,13 @@
+import "./styles/tokens.css";
 import "./styles/main.css";
+import { applyTheme } from "./platform/theme";
 import { config, pg, settings } from "./core/config";
 import { init } from "./core/init";
 import { setShell } from "./platform/shell";
 import { chooseShell } from "./platform/shells/choose";
+
+// Before anything is drawn, so a phone set to the night theme never sees a light screen first.
+applyTheme();
 
 const chosen = chooseShell(pg.isPG, {
   version: __APP_VERSION__,

@@ -3,6 +3,9 @@
  * and a loading indicator. It handles no links, forms or fragments of its own; the router does.
  */
 
+/** What the loading indicator says to a screen reader. */
+export const LOADING_TEXT = "Cargando…";
+
 export interface PageChangeDefaults {
   transition: "none";
   reverse: boolean;
@@ -38,19 +41,44 @@ export function createPageToolkit(doc: Document = document, options: ToolkitOpti
   const defaults: PageChangeDefaults = { transition: "none", reverse: false };
   let active: HTMLElement | undefined;
 
+  /**
+   * The loading indicator: a status region that stays in the page, empty at rest, so that its words
+   * are read out when a load starts; the spinner and the words are in it only while something loads.
+   */
   const loading = (): HTMLElement => {
     let el = doc.getElementById("loading-indicator");
     if (!el) {
       el = doc.createElement("div");
       el.id = "loading-indicator";
       el.className = "loading";
-      el.setAttribute("role", "progressbar");
-      el.setAttribute("aria-label", "Cargando");
-      el.hidden = true;
+      el.setAttribute("role", "status");
       doc.body.append(el);
     }
     return el;
   };
+
+  const setLoading = (on: boolean): void => {
+    const el = loading();
+    if (el.classList.contains("active") === on) return;
+    el.classList.toggle("active", on);
+    if (on) {
+      const spinner = doc.createElement("span");
+      spinner.className = "loading-spinner";
+      spinner.setAttribute("aria-hidden", "true");
+      const words = doc.createElement("span");
+      words.className = "visually-hidden";
+      words.textContent = LOADING_TEXT;
+      el.replaceChildren(spinner, words);
+    } else {
+      el.replaceChildren();
+    }
+  };
+
+  // In the page from the start: a status region that appears already filled is not read out.
+  if (doc.body) loading();
+
+  /** The control that opened a panel gets the focus back when the panel closes. */
+  let opener: HTMLElement | null = null;
 
   const pages = (): HTMLElement[] => [
     ...container.querySelectorAll<HTMLElement>(":scope > [data-role='page']"),
@@ -93,8 +121,11 @@ export function createPageToolkit(doc: Document = document, options: ToolkitOpti
         (p) => p.id === name,
       );
       if (!panel) return false;
+      opener =
+        doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
       panel.classList.add("open");
       panel.setAttribute("aria-hidden", "false");
+      panel.toggleAttribute("inert", false);
       // A tap beside an open panel closes it, as on the phone; the veil takes that tap.
       const veil = doc.createElement("div");
       veil.className = "panel-veil";
@@ -104,22 +135,31 @@ export function createPageToolkit(doc: Document = document, options: ToolkitOpti
         toolkit.closePanels();
       });
       panel.before(veil);
+      panel
+        .querySelector<HTMLElement>("a[href], button, input, select, textarea")
+        ?.focus({ preventScroll: true });
       return true;
     },
     closePanels() {
       for (const veil of container.querySelectorAll(".panel-veil")) veil.remove();
+      let closed = false;
       for (const panel of container.querySelectorAll<HTMLElement>("[data-role='panel'].open")) {
         panel.classList.remove("open");
         panel.setAttribute("aria-hidden", "true");
+        // Out of reach while closed: no tab stop, no tap, nothing read out behind the screen.
+        panel.toggleAttribute("inert", true);
+        closed = true;
       }
+      if (closed && opener?.isConnected) opener.focus({ preventScroll: true });
+      if (closed) opener = null;
     },
     showLoading() {
-      loading().hidden = false;
+      setLoading(true);
     },
     hideLoading() {
-      loading().hidden = true;
+      setLoading(false);
     },
-    loadingShown: () => !loading().hidden,
+    loadingShown: () => loading().classList.contains("active"),
   };
   return toolkit;
 }

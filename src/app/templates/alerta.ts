@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { pageChrome } from "./chrome";
+import { numbered, pageChrome } from "./chrome";
 
 export const ALERTA_TEXTS = {
   title: "Alerta #",
@@ -19,6 +19,7 @@ export const ALERTA_TEXTS = {
   navigationErrorTitle: "Navegación",
   navigationError: "No se pudo iniciar la navegación hacia la alerta, favor de intentar nuevamente.",
   ok: "Ok",
+  viewMedia: (n: number) => `Ver foto ${n}`,
 } as const;
 
 /** A line of particulars: the label in bold, the value right after it. */
@@ -45,7 +46,12 @@ function particulars(lines: readonly Particular[]): TemplateResult[] {
 }
 
 function tile(url: string | null, index: number, on: AlertaHandlers): TemplateResult {
-  return html`<button type="button" class="media-tile" @click=${(e: Event) => on.viewImage(e, index)}>
+  return html`<button
+    type="button"
+    class="media-tile"
+    aria-label=${ALERTA_TEXTS.viewMedia(index + 1)}
+    @click=${(e: Event) => on.viewImage(e, index)}
+  >
     ${url === null ? nothing : html`<img src=${url} alt="" @error=${on.pictureFailed} />`}
   </button>`;
 }
@@ -53,17 +59,17 @@ function tile(url: string | null, index: number, on: AlertaHandlers): TemplateRe
 export function alertaTemplate(data: AlertaData, on: AlertaHandlers): TemplateResult {
   return html`${pageChrome({
       start: { kind: "menu" },
-      title: `${ALERTA_TEXTS.title}${data.id}`,
+      title: numbered(ALERTA_TEXTS.title, data.id),
       end: html`<button type="button" id="navigation-btn" class="header-btn" @click=${on.navigation}>
         ${ALERTA_TEXTS.navigation}
       </button>`,
     })}
-    <div id="map_canvas" class="map-area alerta-map"></div>
-    <div class="ui-content alerta-content">
-      <h3 class="media-heading">${ALERTA_TEXTS.media}</h3>
+    <main class="ui-content alerta-content">
+      <div id="map_canvas" class="map-area alerta-map"></div>
+      <h2 class="media-heading">${ALERTA_TEXTS.media}</h2>
       <div class="media-tiles">${data.media.map((url, index) => tile(url, index, on))}</div>
       <div class="alerta-details">
-        <h2>${ALERTA_TEXTS.title}${data.id}</h2>
+        <h2>${numbered(ALERTA_TEXTS.title, data.id)}</h2>
         <p class="alerta-time">${data.time}${ALERTA_TEXTS.hours}</p>
         <hr />
         <p class="alerta-description"><strong>${data.description}</strong></p>
@@ -81,5 +87,5 @@ export function alertaTemplate(data: AlertaData, on: AlertaHandlers): TemplateRe
               </div>`
         }
       </div>
-    </div>`;
+    </main>`;
 }

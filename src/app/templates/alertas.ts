@@ -13,9 +13,9 @@ export interface AlertaRow {
 
 export function alertasTemplate(): TemplateResult {
   return html`${pageChrome({ start: { kind: "menu" }, title: ALERTAS_TEXTS.title })}
-    <div class="ui-content">
-      <div id="lista-alertas" class="alertas-list" role="list"></div>
-    </div>`;
+    <main class="ui-content">
+      <div id="lista-alertas" class="alertas-list"></div>
+    </main>`;
 }
 
 export function alertaRowTemplate(row: AlertaRow): TemplateResult {

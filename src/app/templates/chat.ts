@@ -4,6 +4,8 @@ import { pageChrome } from "./chrome";
 export const CHAT_TEXTS = {
   back: "Chats",
   send: "Enviar",
+  message: "Mensaje",
+  messages: "Mensajes",
   /** The day divider: "5 de marzo de 2000". */
   dayPattern: "j \\d\\e F \\d\\e Y",
 } as const;
@@ -36,13 +38,14 @@ export function chatTemplate(data: ChatData, on: ChatHandlers): TemplateResult {
       title: data.title,
       end:
         data.picture === undefined
-          ? html`<span class="header-btn" aria-hidden="true"></span>`
+          ? html`<span class="header-btn header-gap" aria-hidden="true"></span>`
           : html`<img class="chat-header-picture" src=${data.picture} width="42" height="42" alt="" />`,
     })}
-    <div class="ui-content chat-content">
-      <div id="chat-messages" class="chat-messages"></div>
-    </div>
-    <div class="chat-footer">
+    <main class="ui-content chat-content">
+      <div id="chat-messages" class="chat-messages" role="log" aria-label=${CHAT_TEXTS.messages}></div>
+    </main>
+    <footer class="footer chat-footer">
+      <label class="visually-hidden" for="chat-textbox">${CHAT_TEXTS.message}</label>
       <input
         type="text"
         id="chat-textbox"
@@ -52,7 +55,7 @@ export function chatTemplate(data: ChatData, on: ChatHandlers): TemplateResult {
         @input=${on.input}
       />
       <button type="button" id="chat-send" @click=${on.send}>${CHAT_TEXTS.send}</button>
-    </div>`;
+    </footer>`;
 }
 
 /** A day divider, and the message that opens the day or any other after it. */

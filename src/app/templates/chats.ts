@@ -11,6 +11,7 @@ export const CHATS_TEXTS = {
   ok: "OK",
   cancel: "Cancelar",
   deleteFailed: "Ocurrió un error, favor de intentarlo más tarde.",
+  results: "Contactos encontrados",
 } as const;
 
 export interface ChatRow {
@@ -38,11 +39,20 @@ export function chatsTemplate(on: ChatsHandlers): TemplateResult {
       title: CHATS_TEXTS.title,
       end: html`<a
         href="#search-contacts-panel"
-        class="header-btn edit-btn"
+        class="header-btn icon-btn edit-btn"
         aria-label=${CHATS_TEXTS.searchContacts}
       ></a>`,
     })}
-    <div data-role="panel" id="search-contacts-panel" class="panel-right" aria-hidden="true">
+    <div
+      data-role="panel"
+      id="search-contacts-panel"
+      class="panel-right"
+      role="search"
+      aria-label=${CHATS_TEXTS.searchContacts}
+      aria-hidden="true"
+      inert
+    >
+      <label class="visually-hidden" for="search-txt">${CHATS_TEXTS.searchContacts}</label>
       <input
         type="search"
         id="search-txt"
@@ -51,15 +61,15 @@ export function chatsTemplate(on: ChatsHandlers): TemplateResult {
         placeholder=${CHATS_TEXTS.searchContacts}
         @keydown=${on.search}
       />
-      <ul id="contacts-results" class="listview contacts-results"></ul>
+      <ul id="contacts-results" class="listview contacts-results" aria-label=${CHATS_TEXTS.results}></ul>
     </div>
-    <div class="ui-content">
+    <main class="ui-content">
       <ul id="lista-open-chats" class="listview chats-list"></ul>
-    </div>`;
+    </main>`;
 }
 
 export function chatRowTemplate(row: ChatRow, onDelete: (event: Event) => void): TemplateResult {
-  return html`<li class="chat-row" data-id=${row.id}>
+  return html`<li class="chat-row split-row" data-id=${row.id}>
     <a href="#chats/${row.id}" class="chat-link">
       <img class="chat-picture" src=${row.picture ?? nothing} width="80" height="80" alt="" />
       <span class="chat-summary">
@@ -73,7 +83,7 @@ export function chatRowTemplate(row: ChatRow, onDelete: (event: Event) => void):
     </a>
     <button
       type="button"
-      class="chat-delete"
+      class="chat-delete split-btn"
       title=${CHATS_TEXTS.delete}
       aria-label=${CHATS_TEXTS.delete}
       @click=${onDelete}

@@ -2,6 +2,8 @@ import { html, nothing, type TemplateResult } from "lit-html";
 
 export const CHROME_TEXTS = {
   menu: "Menú",
+  panel: "Menú principal",
+  tabs: "Secciones del incidente",
 } as const;
 
 /**
@@ -15,7 +17,8 @@ export type HeaderStart =
 
 export interface ChromeData {
   readonly start: HeaderStart;
-  readonly title: string;
+  /** A text, or a text with an incident's number kept on one line (`numbered`). */
+  readonly title: string | TemplateResult;
   /** The right-hand button; an empty place keeps the title centred. */
   readonly end?: TemplateResult;
   /** A place for the incident tab bar, inside the header so that it stays with it. */
@@ -23,27 +26,42 @@ export interface ChromeData {
 }
 
 /**
+ * A label followed by an incident's (or an alert's) number, which never breaks across two lines:
+ * "C5-0200" cut after its dash reads as two numbers. The text is the label and the number as they are.
+ */
+export function numbered(label: string, number: string): TemplateResult {
+  return html`${label}<span class="nobreak">${number}</span>`;
+}
+
+/**
  * The page chrome every screen shares: the side panel's place (for screens with the menu button),
  * the fixed header with its left control, the title and the right-hand button, and the tab bar.
+ * The closed panel is inert: nothing in it can be reached by a tap, the keyboard or a screen reader.
  */
 export function pageChrome(data: ChromeData): TemplateResult {
   const start =
     data.start.kind === "menu"
-      ? html`<a href="#menu-panel" class="header-btn menu-btn" aria-label=${CHROME_TEXTS.menu}></a>`
+      ? html`<a href="#menu-panel" class="header-btn icon-btn menu-btn" aria-label=${CHROME_TEXTS.menu}></a>`
       : data.start.kind === "control"
         ? data.start.control
         : html`<a href=${data.start.href} class="header-btn back-btn">${data.start.label}</a>`;
   return html`${
       data.start.kind === "menu"
-        ? html`<div data-role="panel" id="menu-panel" aria-hidden="true"></div>`
+        ? html`<nav
+            data-role="panel"
+            id="menu-panel"
+            aria-label=${CHROME_TEXTS.panel}
+            aria-hidden="true"
+            inert
+          ></nav>`
         : nothing
     }
-    <div class="header">
+    <header class="header">
       <div class="header-bar">
         ${start}
         <h1>${data.title}</h1>
-        ${data.end ?? html`<span class="header-btn" aria-hidden="true"></span>`}
+        ${data.end ?? html`<span class="header-btn header-gap" aria-hidden="true"></span>`}
       </div>
-      ${data.tabs ? html`<div class="header-tabs"></div>` : nothing}
-    </div>`;
+      ${data.tabs ? html`<nav class="header-tabs" aria-label=${CHROME_TEXTS.tabs}></nav>` : nothing}
+    </header>`;
 }

@@ -1,7 +1,7 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import type { TipoFound } from "../collections/TiposIncidentesCollection";
-import { pageChrome } from "./chrome";
+import { numbered, pageChrome } from "./chrome";
 
 export const INCIDENTE_TEXTS = {
   title: "Incidente #",
@@ -16,6 +16,9 @@ export const INCIDENTE_TEXTS = {
   noAssignment: "No tienes un Incidente asignado todavía.",
   noAssignmentTitle: "Sin Incidentes",
   ok: "Ok",
+  closed: "Cerrado",
+  map: "Ver el mapa del incidente",
+  results: "Tipos de incidente encontrados",
 } as const;
 
 /** A row of the search results: a type found by the search. */
@@ -33,6 +36,8 @@ export interface IncidenteData {
   readonly description: string;
   readonly address: string;
   readonly classifying: boolean;
+  /** A closed incident says so and offers no classification. */
+  readonly closed: boolean;
   readonly searchText: string;
   readonly results: Results;
 }
@@ -46,8 +51,9 @@ export interface IncidenteHandlers {
 
 function results(list: Results, on: IncidenteHandlers): TemplateResult {
   if (list.kind === "loading") {
-    return html`<li class="loading-row" aria-label=${INCIDENTE_TEXTS.loading}>
-      <span class="spinner"></span>
+    return html`<li class="loading-row">
+      <span class="spinner" aria-hidden="true"></span
+      ><span class="visually-hidden">${INCIDENTE_TEXTS.loading}</span>
     </li>`;
   }
   return html`${list.rows.map(
@@ -57,18 +63,29 @@ function results(list: Results, on: IncidenteHandlers): TemplateResult {
 }
 
 export function incidenteTemplate(data: IncidenteData, on: IncidenteHandlers): TemplateResult {
-  return html`${pageChrome({ start: { kind: "menu" }, title: `${INCIDENTE_TEXTS.title}${data.shown}`, tabs: true })}
-    <div class="ui-content incidente-content">
-      <a id="incidente-mapa" class="static-map" href="#caso/${data.id}/mapa">
+  return html`${pageChrome({
+      start: { kind: "menu" },
+      title: numbered(INCIDENTE_TEXTS.title, data.shown),
+      tabs: true,
+    })}
+    <main class="ui-content incidente-content">
+      <a
+        id="incidente-mapa"
+        class="static-map"
+        href="#caso/${data.id}/mapa"
+        aria-label=${INCIDENTE_TEXTS.map}
+      >
         <img src=${data.mapImage} alt="" />
       </a>
       <div class="incidente-details">
-        <h2>${INCIDENTE_TEXTS.title}${data.shown}</h2>
+        <h2>${numbered(INCIDENTE_TEXTS.title, data.shown)}</h2>
+        ${data.closed ? html`<p class="state-badge state-closed">${INCIDENTE_TEXTS.closed}</p>` : nothing}
         <p class="incidente-time">${data.time}${INCIDENTE_TEXTS.hours}</p>
         <p class="incidente-description">${INCIDENTE_TEXTS.description}${data.description}</p>
         <p class="incidente-address">${INCIDENTE_TEXTS.address}${data.address}</p>
-        <div id="clasificacion" class="clasificacion" ?hidden=${!data.classifying}>
+        <div id="clasificacion" class="clasificacion" ?hidden=${!data.classifying || data.closed}>
           <div class="search-field">
+            <label class="visually-hidden" for="tipo-incidente">${INCIDENTE_TEXTS.typePlaceholder}</label>
             <input
               type="text"
               id="tipo-incidente"
@@ -86,11 +103,11 @@ export function incidenteTemplate(data: IncidenteData, on: IncidenteHandlers): T
               @click=${on.clear}
             ></button>
           </div>
-          <ul id="tipos-resultados" class="listview search-results">
+          <ul id="tipos-resultados" class="listview search-results" aria-label=${INCIDENTE_TEXTS.results}>
             ${results(data.results, on)}
           </ul>
           <button type="button" id="clasificar" @click=${on.save}>${INCIDENTE_TEXTS.save}</button>
         </div>
       </div>
-    </div>`;
+    </main>`;
 }

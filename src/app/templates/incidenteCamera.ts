@@ -39,7 +39,7 @@ export function incidenteCameraTemplate(data: CameraData, on: CameraHandlers): T
       title: CAMERA_TEXTS.title,
       end: publish,
     })}
-    <div class="ui-content camera-content">
+    <main class="ui-content camera-content">
       <div id="camera-preview" class="camera-preview" ?hidden=${data.photo === null}>
         <div class="camera-progress"><div id="camera-progress-bar" class="camera-progress-bar"></div></div>
       </div>
@@ -47,5 +47,5 @@ export function incidenteCameraTemplate(data: CameraData, on: CameraHandlers): T
         <button type="button" id="camera-take" @click=${on.take}>${CAMERA_TEXTS.take}</button>
         <button type="button" id="camera-select" @click=${on.select}>${CAMERA_TEXTS.select}</button>
       </div>
-    </div>`;
+    </main>`;
 }

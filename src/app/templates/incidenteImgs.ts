@@ -1,10 +1,11 @@
 import { html, type TemplateResult } from "lit-html";
 import { TIMELINE_TEXTS } from "./incidenteTL";
-import { pageChrome } from "./chrome";
+import { numbered, pageChrome } from "./chrome";
 
 export const IMGS_TEXTS = {
   title: "Incidente #",
   addPhoto: TIMELINE_TEXTS.addPhoto,
+  viewPhoto: TIMELINE_TEXTS.viewPhoto,
 } as const;
 
 /** One photo as its cell shows it. */
@@ -27,7 +28,7 @@ function broken(event: Event): void {
 
 /** The inside of a photo's cell (`a.img-cell`, which leads to the viewer). */
 export function cellTemplate(cell: PhotoCell): TemplateResult {
-  return html`<img class="img-photo" src=${cell.photo} alt="" @error=${broken} />
+  return html`<img class="img-photo" src=${cell.photo} alt=${IMGS_TEXTS.viewPhoto} @error=${broken} />
     <img class="img-author" src=${cell.author} alt="" width="40" height="40" @error=${broken} />`;
 }
 
@@ -35,18 +36,18 @@ export function incidenteImgsTemplate(data: ImgsData): TemplateResult {
   const camera = data.open
     ? html`<a
         id="add-camera-btn"
-        class="header-btn camera-btn"
+        class="header-btn icon-btn camera-btn"
         href="#caso/${data.id}/imagenes/add"
         aria-label=${IMGS_TEXTS.addPhoto}
       ></a>`
     : undefined;
   return html`${pageChrome({
       start: { kind: "menu" },
-      title: `${IMGS_TEXTS.title}${data.shown}`,
+      title: numbered(IMGS_TEXTS.title, data.shown),
       ...(camera ? { end: camera } : {}),
       tabs: true,
     })}
-    <div class="ui-content imgs-content">
+    <main class="ui-content imgs-content">
       <div class="imgs-grid" id="imgs-content"></div>
-    </div>`;
+    </main>`;
 }

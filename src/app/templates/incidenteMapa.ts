@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
-import { pageChrome } from "./chrome";
+import { numbered, pageChrome } from "./chrome";
 
 export const MAPA_TEXTS = {
   back: "Incidente",
@@ -20,10 +20,10 @@ export interface MapaData {
 export function incidenteMapaTemplate(data: MapaData, navigation: (event: Event) => void): TemplateResult {
   return html`${pageChrome({
       start: { kind: "back", href: `#caso/${data.id}`, label: MAPA_TEXTS.back },
-      title: `${MAPA_TEXTS.title}${data.shown}`,
+      title: numbered(MAPA_TEXTS.title, data.shown),
       end: html`<button type="button" id="navegacion" class="header-btn" @click=${navigation}>
         ${MAPA_TEXTS.navigation}
       </button>`,
     })}
-    <div id="mapa-incidente" class="map-area"></div>`;
+    <main class="map-main"><div id="mapa-incidente" class="map-area"></div></main>`;
 }

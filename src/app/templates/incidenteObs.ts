@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
-import { pageChrome } from "./chrome";
+import { numbered, pageChrome } from "./chrome";
 
 export const OBS_TEXTS = {
   title: "Notas #",
@@ -22,9 +22,9 @@ export function rowTemplate(row: NoteRow): TemplateResult {
 }
 
 export function incidenteObsTemplate(shown: string): TemplateResult {
-  return html`${pageChrome({ start: { kind: "menu" }, title: `${OBS_TEXTS.title}${shown}`, tabs: true })}
-    <div class="ui-content obs-content">
+  return html`${pageChrome({ start: { kind: "menu" }, title: numbered(OBS_TEXTS.title, shown), tabs: true })}
+    <main class="ui-content obs-content">
       <ul class="obs-list" id="obs-content"></ul>
-    </div>
-    <div class="footer obs-footer"></div>`;
+    </main>
+    <footer class="footer obs-footer"></footer>`;
 }

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { pageChrome } from "./chrome";
+import { numbered, pageChrome } from "./chrome";
 
 export const TIMELINE_TEXTS = {
   title: "Incidente #",
@@ -57,19 +57,19 @@ export function incidenteTLTemplate(data: TimelineData): TemplateResult {
   const camera = data.open
     ? html`<a
         id="add-camera-btn"
-        class="header-btn camera-btn"
+        class="header-btn icon-btn camera-btn"
         href="#caso/${data.id}/imagenes/add"
         aria-label=${TIMELINE_TEXTS.addPhoto}
       ></a>`
     : undefined;
   return html`${pageChrome({
       start: { kind: "menu" },
-      title: `${TIMELINE_TEXTS.title}${data.shown}`,
+      title: numbered(TIMELINE_TEXTS.title, data.shown),
       ...(camera ? { end: camera } : {}),
       tabs: true,
     })}
-    <div class="ui-content timeline-content">
+    <main class="ui-content timeline-content">
       <ol class="timeline" id="timeline-entries"></ol>
-    </div>
-    <div class="footer obs-footer"></div>`;
+    </main>
+    <footer class="footer obs-footer"></footer>`;
 }

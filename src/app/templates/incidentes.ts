@@ -1,9 +1,10 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { pageChrome } from "./chrome";
 
 export const INCIDENTES_TEXTS = {
   title: "Incidentes",
   number: "#",
+  closed: "Cerrado",
 } as const;
 
 export interface IncidenteRow {
@@ -11,19 +12,27 @@ export interface IncidenteRow {
   readonly shown: string;
   readonly time: string;
   readonly unseen: boolean;
+  readonly closed: boolean;
 }
 
 export function incidentesTemplate(): TemplateResult {
   return html`${pageChrome({ start: { kind: "menu" }, title: INCIDENTES_TEXTS.title })}
-    <div class="ui-content">
+    <main class="ui-content">
       <ul id="lista-incidentes" class="listview incidentes-list"></ul>
-    </div>`;
+    </main>`;
 }
 
 export function incidenteRowTemplate(row: IncidenteRow): TemplateResult {
-  return html`<li class=${row.unseen ? "unseen" : ""}>
+  const classes = [row.unseen ? "unseen" : "", row.closed ? "closed" : ""].filter((c) => c !== "").join(" ");
+  return html`<li class=${classes}>
     <a href="#caso/${row.id}"
-      ><strong>${INCIDENTES_TEXTS.number}${row.shown}</strong><span class="row-aside">${row.time}</span></a
+      ><span class="row-title"
+        ><strong class="nobreak">${INCIDENTES_TEXTS.number}${row.shown}</strong>${
+          row.closed
+            ? html` <span class="state-badge state-closed">${INCIDENTES_TEXTS.closed}</span>`
+            : nothing
+        }</span
+      ><span class="row-aside">${row.time}</span></a
     >
   </li>`;
 }

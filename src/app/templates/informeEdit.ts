@@ -242,7 +242,7 @@ export function informeEditTemplate(data: InformeEditData, on: InformeEditHandle
         ${INFORME_EDIT_TEXTS.save}
       </button>`,
     })}
-    <div class="ui-content informe-edit-content">
+    <main class="ui-content informe-edit-content">
       ${
         data.restored
           ? html`<div id="draft-notice" class="draft-notice" role="status">
@@ -256,7 +256,7 @@ export function informeEditTemplate(data: InformeEditData, on: InformeEditHandle
       <div id="fields-container" class="fields-container">
         ${data.fields.length === 0 ? html`<p class="no-fields">${INFORME_EDIT_TEXTS.noFields}</p>` : data.fields}
       </div>
-    </div>`;
+    </main>`;
 }
 
 let prepared = false;

@@ -8,6 +8,8 @@ export const INFORMES_TEXTS = {
   create: "Crear Informe",
   add: "Agregar informe",
   createFailed: "Ocurrió un error al crear el informe, favor de intentar nuevamente.",
+  /** The list's heading, for screen readers: the rows' own headings sit under it. */
+  list: "Informes del incidente",
 } as const;
 
 export interface InformesData {
@@ -30,7 +32,7 @@ export function informesTemplate(data: InformesData, on: InformesHandlers): Temp
         kind: "control",
         control: html`<a
           href="#caso/${data.id}"
-          class="header-btn back-btn"
+          class="header-btn icon-btn back-btn back-arrow"
           aria-label=${INFORMES_TEXTS.back}
         ></a>`,
       },
@@ -38,14 +40,14 @@ export function informesTemplate(data: InformesData, on: InformesHandlers): Temp
       end: html`<button
         type="button"
         id="add-section-report-btn"
-        class="header-btn add-btn"
+        class="header-btn icon-btn add-btn"
         aria-label=${INFORMES_TEXTS.add}
         ?hidden=${data.offerCreate}
         ?disabled=${data.creating}
         @click=${on.add}
       ></button>`,
     })}
-    <div class="ui-content informes-content">
+    <main class="ui-content informes-content">
       ${
         data.offerCreate
           ? html`<button type="button" id="crear-informe-btn" class="crear-informe" @click=${on.create}>
@@ -53,8 +55,9 @@ export function informesTemplate(data: InformesData, on: InformesHandlers): Temp
             </button>`
           : null
       }
+      <h2 class="visually-hidden">${INFORMES_TEXTS.list}</h2>
       <ul id="informe-content" class="listview informes-list"></ul>
-    </div>`;
+    </main>`;
 }
 
 /**

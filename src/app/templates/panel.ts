@@ -1,10 +1,21 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+
+export const PANEL_TEXTS = {
+  nightMode: "Modo nocturno",
+} as const;
 
 export interface PanelData {
   readonly officerName: string;
   readonly selectedTab: number;
   readonly chats: number;
   readonly appVer: string;
+  /** The night theme is on screen (chosen by the officer or followed from the phone). */
+  readonly nightMode: boolean;
+}
+
+export interface PanelHandlers {
+  readonly nightMode: (event: Event) => void;
 }
 
 const entries = [
@@ -14,21 +25,39 @@ const entries = [
   { tab: 3, href: "#chats", label: "Chats" },
 ] as const;
 
-export function panelTemplate(data: PanelData): TemplateResult {
+/**
+ * The menu's list, the night-mode switch below its entries and the version line under the switch. The
+ * switch is no entry of the list: the list holds the menu's entries and lines only.
+ */
+export function panelTemplate(data: PanelData, on: PanelHandlers): TemplateResult {
   return html`<ul class="listview panel-list">
-    <li class="panel-officer">${data.officerName}</li>
-    <li><a href="#logout" class="panel-logout">Cerrar Sesión</a></li>
-    <li class="divider" role="separator"></li>
-    ${entries.map(
-      (e) =>
-        html`<li class=${e.tab === data.selectedTab ? "selected" : ""}>
-          <a href=${e.href} aria-current=${e.tab === data.selectedTab ? "page" : nothing}
-            >${e.label}${
-              e.tab === 3 && data.chats > 0 ? html`<span class="count-bubble">${data.chats}</span>` : nothing
-            }</a
-          >
-        </li>`,
-    )}
-    <li class="panel-version">v${data.appVer}</li>
-  </ul>`;
+      <li class="panel-officer">${data.officerName}</li>
+      <li><a href="#logout" class="panel-logout">Cerrar Sesión</a></li>
+      <li class="divider" aria-hidden="true"></li>
+      ${entries.map(
+        (e) =>
+          html`<li class=${e.tab === data.selectedTab ? "selected" : ""}>
+            <a href=${e.href} aria-current=${e.tab === data.selectedTab ? "page" : nothing}
+              >${e.label}${
+                e.tab === 3 && data.chats > 0
+                  ? html`<span class="count-bubble">${data.chats}</span>`
+                  : nothing
+              }</a
+            >
+          </li>`,
+      )}
+    </ul>
+    <label class="switch-row panel-night">
+      <span>${PANEL_TEXTS.nightMode}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        class="switch night-mode"
+        .checked=${live(data.nightMode)}
+        @change=${on.nightMode}
+      />
+    </label>
+    <ul class="listview panel-foot">
+      <li class="panel-version">v${data.appVer}</li>
+    </ul>`;
 }

@@ -3,11 +3,12 @@ import { global } from "../../core/global";
 import { asInteger } from "../../core/integer";
 import { formatTime } from "../../core/time";
 import type { ArrivedNotice } from "../../core/topics";
+import type { IncidenteRecord } from "../../protocol/records";
 import { isRecord, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import { shell } from "../../platform/shell";
 import { TiposIncidentesCollection, type TipoFound } from "../collections/TiposIncidentesCollection";
-import { shownNumber, type Incidente } from "../models/Incidente";
+import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
 import { hasArrived, ownAssignment } from "../models/incidentState";
 import { INCIDENTE_TEXTS, incidenteTemplate, type Results } from "../templates/incidente";
 import "../../styles/incidents.css";
@@ -40,6 +41,8 @@ export class IncidenteView extends View {
   readonly panel = new PanelView({ selectedTab: 1 });
   readonly tabs: HeaderTabView;
   classifying: boolean;
+  /** Closed when loaded, or closed by the dispatcher while on screen: no classification is offered then. */
+  incidentClosed: boolean;
   /** The chosen incident type, held beside the search field's text. */
   selected: unknown = undefined;
   private searchText = "";
@@ -53,8 +56,9 @@ export class IncidenteView extends View {
     this.tipos = options.tipos;
     this.tabs = new HeaderTabView({ incidenteId: this.model.id, selectedTab: 1 });
     this.classifying = hasArrived(this.model.attributes);
+    this.incidentClosed = isClosed(this.model.attributes);
     this.subscribe("mapa:arrived", this.incidenteArrived);
-    this.subscribe("incidentes:closed", incidenteCerrar);
+    this.subscribe("incidentes:closed", this.incidenteClosed);
     this.subscribe("incidentes:deleted", incidenteCerrar);
   }
 
@@ -79,6 +83,7 @@ export class IncidenteView extends View {
           description: text(a.descripcion),
           address: text(datos["direccion"]),
           classifying: this.classifying,
+          closed: this.incidentClosed,
           searchText: this.searchText,
           results: this.results,
         },
@@ -155,6 +160,18 @@ export class IncidenteView extends View {
     } catch {
       shell().plainAlert(INCIDENTE_TEXTS.classifyFailed);
     }
+  }
+
+  /**
+   * Every closing takes the officer working the assignment to the history, as on every incident
+   * screen; one who stays (browsing the history) sees this incident marked closed when it is this one.
+   */
+  incidenteClosed(incident: IncidenteRecord): void {
+    if (isRecord(incident) && sameId(incident.id, this.model.id) && !this.incidentClosed) {
+      this.incidentClosed = true;
+      this.draw();
+    }
+    incidenteCerrar();
   }
 
   incidenteArrived(notice: ArrivedNotice): void {

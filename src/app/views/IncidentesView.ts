@@ -3,7 +3,7 @@ import { asInteger } from "../../core/integer";
 import { formatTime } from "../../core/time";
 import { watch } from "../../location/watch-list";
 import type { IncidentesCollection } from "../collections/IncidentesCollection";
-import { shownNumber, type Incidente } from "../models/Incidente";
+import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
 import { hasArrived } from "../models/incidentState";
 import { incidenteRowTemplate, incidentesTemplate } from "../templates/incidentes";
 import "../../styles/incidents.css";
@@ -62,6 +62,7 @@ export class IncidentesView extends View {
       shown: shownNumber(a),
       time: formatTime(asInteger(a.timestamp), "j/M/Y h:i a"),
       unseen: asInteger(a.visto) === 0,
+      closed: isClosed(a),
     });
   }
 

@@ -52,6 +52,7 @@ export class LoginView extends View {
       loginTemplate({
         submit: (event) => this.loginForm(event),
         privacy: (event) => this.goPrivacy(event),
+        badgeKey: (event) => this.badgeKey(event),
       }),
       this.el,
     );
@@ -133,6 +134,16 @@ export class LoginView extends View {
     // Runs even when `index` is current: a restore whose loading failed leaves it so.
     navigate("index", { rerun: true });
     emitServerLogin(success.token);
+  }
+
+  /**
+   * Enter in the badge field goes on to the password, as the keyboard's "next" key says, instead of
+   * sending a form whose password is still empty. A sign-in is sent from the password or "Entrar".
+   */
+  badgeKey(event: KeyboardEvent): void {
+    if (event.key !== "Enter" || event.isComposing) return;
+    event.preventDefault();
+    this.field("police_pass")?.focus();
   }
 
   /** The link handling opens the page; the link itself must not be followed. */

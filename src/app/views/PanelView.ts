@@ -1,6 +1,7 @@
 import { render } from "lit-html";
 import { global } from "../../core/global";
 import type { BadgeKey } from "../../core/topics";
+import { nightMode, onPhoneThemeChange, setNightMode } from "../../platform/theme";
 import { panelTemplate } from "../templates/panel";
 import { View } from "./View";
 
@@ -16,6 +17,8 @@ export class PanelView extends View {
     super("div");
     this.selectedTab = options.selectedTab ?? 1;
     this.subscribe("maintabnav:badge", this.badge);
+    // The switch shows the theme on screen, which follows the phone until the officer chooses one.
+    this.onDispose(onPhoneThemeChange(() => this.render()));
   }
 
   render(): this {
@@ -25,12 +28,16 @@ export class PanelView extends View {
       .filter((part) => part !== undefined && part !== null && String(part) !== "")
       .join(" ");
     render(
-      panelTemplate({
-        officerName: name,
-        selectedTab: this.selectedTab,
-        chats: global.badgeCount["chats"] ?? 0,
-        appVer: global.appVer,
-      }),
+      panelTemplate(
+        {
+          officerName: name,
+          selectedTab: this.selectedTab,
+          chats: global.badgeCount["chats"] ?? 0,
+          appVer: global.appVer,
+          nightMode: nightMode(),
+        },
+        { nightMode: (event) => setNightMode((event.target as HTMLInputElement).checked) },
+      ),
       this.el,
     );
     return this;

@@ -37,13 +37,15 @@ export function createDialogs(doc: Document): InPageDialogs {
         event.stopPropagation();
         close(0);
       });
+      // A dialog without a title is named by its message, which is all it says.
       render(
         html`<div
           class="web-dialog"
           role="alertdialog"
           aria-modal="true"
           aria-labelledby=${title === null ? nothing : `${id}-title`}
-          aria-describedby="${id}-message"
+          aria-label=${title === null ? message : nothing}
+          aria-describedby=${title === null ? nothing : `${id}-message`}
         >
           ${title === null ? nothing : html`<h2 class="web-dialog-title" id="${id}-title">${title}</h2>`}
           <p class="web-dialog-message" id="${id}-message">${message}</p>
