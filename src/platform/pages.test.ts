@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createPageToolkit, type PageToolkit } from "./pages";
+import { createPageToolkit, LOADING_TEXT, type PageToolkit } from "./pages";
 
 let toolkit: PageToolkit;
 
@@ -68,5 +68,48 @@ describe("the page toolkit", () => {
     expect(toolkit.loadingShown()).toBe(true);
     toolkit.hideLoading();
     expect(toolkit.loadingShown()).toBe(false);
+  });
+
+  it("announces a load: a status region in the page from the start, which says so only while loading", () => {
+    const region = document.getElementById("loading-indicator")!;
+    expect([region.getAttribute("role"), region.textContent]).toEqual(["status", ""]);
+    toolkit.showLoading();
+    toolkit.showLoading();
+    expect(region.textContent).toBe(LOADING_TEXT);
+    expect(region.querySelectorAll(".loading-spinner")).toHaveLength(1);
+    toolkit.hideLoading();
+    expect([region.textContent, region.isConnected]).toEqual(["", true]);
+  });
+
+  it("keeps a closed panel out of reach, and gives the focus back to what opened it", () => {
+    const a = page("a");
+    const panel = a.querySelector<HTMLElement>("#menu-panel")!;
+    panel.setAttribute("inert", "");
+    panel.innerHTML = '<a href="#casos">Incidentes</a>';
+    const opener = document.createElement("a");
+    opener.href = "#menu-panel";
+    a.append(opener);
+    toolkit.addPage(a);
+    toolkit.show(a);
+    opener.focus();
+    toolkit.openPanel("menu-panel");
+    expect([panel.hasAttribute("inert"), panel.getAttribute("aria-hidden")]).toEqual([false, "false"]);
+    expect(document.activeElement).toBe(panel);
+    (a.querySelector(".panel-veil") as HTMLElement).click();
+    expect([panel.hasAttribute("inert"), panel.getAttribute("aria-hidden")]).toEqual([true, "true"]);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("opens a panel with a search field ready to type", () => {
+    const a = page("a");
+    const panel = document.createElement("div");
+    panel.dataset["role"] = "panel";
+    panel.id = "search-contacts-panel";
+    panel.innerHTML = '<input type="search" id="search-txt" />';
+    a.append(panel);
+    toolkit.addPage(a);
+    toolkit.show(a);
+    toolkit.openPanel("search-contacts-panel");
+    expect(document.activeElement?.id).toBe("search-txt");
   });
 });

@@ -135,9 +135,18 @@ export function createPageToolkit(doc: Document = document, options: ToolkitOpti
         toolkit.closePanels();
       });
       panel.before(veil);
-      panel
-        .querySelector<HTMLElement>("a[href], button, input, select, textarea")
-        ?.focus({ preventScroll: true });
+      // A panel with a field (the contact search) opens ready to type; the menu takes the focus
+      // itself rather than giving it to its first entry, "Cerrar Sesión": a screen reader says where
+      // it is, and the next Tab reaches the entries.
+      const field = panel.querySelector<HTMLElement>(
+        "input:not([type=checkbox]):not([type=radio]), textarea",
+      );
+      if (field) {
+        field.focus({ preventScroll: true });
+      } else {
+        if (!panel.hasAttribute("tabindex")) panel.tabIndex = -1;
+        panel.focus({ preventScroll: true });
+      }
       return true;
     },
     closePanels() {

@@ -348,6 +348,36 @@ describe("choosing and saving a type", () => {
   });
 });
 
+describe("a closed incident", () => {
+  const closedMark = (view: IncidenteView) =>
+    view.el.querySelector(".incidente-details .state-closed")?.textContent;
+
+  it.each([
+    ["closed before the arrival", { estado: 5 }],
+    ["closed after the arrival", { estado: 5, timestamp_arrival: 952294100 }],
+    ["closed, its estado as text", { estado: "4", timestamp_arrival: 952294100 }],
+  ])("%s says Cerrado and offers no classification, not even on an arrival", (_, fields) => {
+    const view = mount(fields);
+    expect(closedMark(view)).toBe("Cerrado");
+    expect(blockShown(view)).toBe(false);
+    pubSub.trigger("mapa:arrived", { id: "5", idExterno: "TIJ-5" });
+    expect(blockShown(view)).toBe(false);
+  });
+
+  it("an open one shows no such mark", () => {
+    expect(closedMark(mount({ estado: 1, timestamp_arrival: 952294100 }))).toBeUndefined();
+  });
+
+  it("closed by the dispatcher while browsing the history: marked and the classification goes; another's closing changes nothing", () => {
+    const view = mount({ timestamp_arrival: 952294100 });
+    global.mode = "casos";
+    pubSub.trigger("incidentes:closed", { id: 99 });
+    expect([closedMark(view), blockShown(view)]).toEqual([undefined, true]);
+    pubSub.trigger("incidentes:closed", { id: "5" });
+    expect([closedMark(view), blockShown(view), client.routes]).toEqual(["Cerrado", false, []]);
+  });
+});
+
 describe("closings and teardown", () => {
   it.each<[string, "incidentes:closed" | "incidentes:deleted", "asignacion" | "casos" | "alertas", string[]]>(
     [

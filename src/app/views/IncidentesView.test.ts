@@ -90,6 +90,25 @@ describe("the history screen", () => {
     ]);
   });
 
+  it("marks the closed incidents, beside their number, and no open one", () => {
+    const view = mount([
+      incident({ id: 1, estado: 5, timestamp: 3 }),
+      incident({ id: 2, estado: 1, timestamp: 2 }),
+      incident({ id: 3, estado: "6", timestamp: 1 }),
+    ]);
+    expect(
+      rows(view).map((li) => [
+        li.querySelector("strong")!.textContent,
+        li.classList.contains("closed"),
+        li.querySelector(".state-closed")?.textContent ?? null,
+      ]),
+    ).toEqual([
+      ["#1", true, "Cerrado"],
+      ["#2", false, null],
+      ["#3", true, "Cerrado"],
+    ]);
+  });
+
   it("shows the empty-state picture only while the list is empty", () => {
     const view = mount([]);
     expect(rows(view)).toEqual([]);

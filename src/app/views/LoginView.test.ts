@@ -71,6 +71,43 @@ describe("the login screen", () => {
   });
 });
 
+describe("typing on a phone", () => {
+  it("asks for the badge on the number pad, and lets the phone fill in the saved badge and password", () => {
+    const view = mount();
+    const badge = view.el.querySelector<HTMLInputElement>("#police_id")!;
+    const pass = view.el.querySelector<HTMLInputElement>("#police_pass")!;
+    expect([badge.inputMode, badge.getAttribute("autocomplete"), badge.type]).toEqual([
+      "numeric",
+      "username",
+      "text",
+    ]);
+    expect(pass.getAttribute("autocomplete")).toBe("current-password");
+    const label = (input: HTMLInputElement) =>
+      view.el.querySelector(`label[for="${input.id}"]`)?.textContent ?? null;
+    expect([label(badge), label(pass)]).toEqual(["Número de Placa", "Contraseña"]);
+  });
+
+  it("moves from the badge to the password on Enter, and sends nothing", async () => {
+    const view = mount();
+    type(view, "451", "");
+    const badge = view.el.querySelector<HTMLInputElement>("#police_id")!;
+    badge.focus();
+    const enter = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    badge.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(view.el.querySelector("#police_pass"));
+    await settle();
+    expect([logins(), alerts()]).toEqual([[], []]);
+  });
+
+  it("leaves other keys in the badge field alone", () => {
+    const view = mount();
+    const key = new KeyboardEvent("keydown", { key: "4", bubbles: true, cancelable: true });
+    view.el.querySelector("#police_id")!.dispatchEvent(key);
+    expect(key.defaultPrevented).toBe(false);
+  });
+});
+
 describe("closing the login screen", () => {
   it("before its focus timer: the focus never comes", () => {
     vi.useFakeTimers();

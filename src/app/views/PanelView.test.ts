@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { freshClient, officer, signedIn } from "../../testing/client";
+import { THEME_KEY } from "../../platform/theme";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { HeaderTabView } from "./HeaderTabView";
 import { PanelView } from "./PanelView";
@@ -92,6 +93,83 @@ describe("PanelView", () => {
   it("shows the app version once it is known", () => {
     global.appVer = "2.4.1";
     expect(texts(new PanelView().render()).at(-1)).toBe("v2.4.1");
+  });
+});
+
+describe("the night-mode switch", () => {
+  let phoneDark = false;
+  const phoneListeners = new Set<() => void>();
+
+  beforeEach(() => {
+    localStorage.clear();
+    delete document.documentElement.dataset["theme"];
+    phoneDark = false;
+    phoneListeners.clear();
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      () =>
+        ({
+          get matches() {
+            return phoneDark;
+          },
+          addEventListener: (_: string, listener: () => void) => phoneListeners.add(listener),
+          removeEventListener: (_: string, listener: () => void) => phoneListeners.delete(listener),
+        }) as unknown as MediaQueryList,
+    );
+  });
+  afterEach(() => {
+    localStorage.clear();
+    delete document.documentElement.dataset["theme"];
+  });
+
+  const nightSwitch = (panel: PanelView) => panel.el.querySelector<HTMLInputElement>("input[role='switch']")!;
+  const flip = (panel: PanelView) => {
+    const input = nightSwitch(panel);
+    input.checked = !input.checked;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+
+  it("sits below the entries and above the version, named Modo nocturno, outside the list of entries", () => {
+    const panel = new PanelView().render();
+    const order = [...panel.el.querySelectorAll("li, label")].map((el) =>
+      el.textContent!.replace(/\s+/g, " ").trim(),
+    );
+    expect(order.slice(-3)).toEqual(["Chats", "Modo nocturno", "v--.--.--"]);
+    expect(nightSwitch(panel).closest("li")).toBeNull();
+    expect(nightSwitch(panel).closest("label")!.textContent!.trim()).toBe("Modo nocturno");
+  });
+
+  it("shows the theme on screen: the phone's until the officer chooses, then the choice, kept on the phone", () => {
+    phoneDark = true;
+    const panel = new PanelView().render();
+    expect(nightSwitch(panel).checked).toBe(true);
+    flip(panel);
+    expect([document.documentElement.dataset["theme"], localStorage.getItem(THEME_KEY)]).toEqual([
+      "light",
+      "light",
+    ]);
+    expect(nightSwitch(new PanelView().render()).checked).toBe(false);
+    flip(panel);
+    expect([document.documentElement.dataset["theme"], localStorage.getItem(THEME_KEY)]).toEqual([
+      "dark",
+      "dark",
+    ]);
+  });
+
+  it("follows the phone's setting while it is open, and stops listening when closed", () => {
+    const panel = new PanelView().render();
+    expect(nightSwitch(panel).checked).toBe(false);
+    phoneDark = true;
+    for (const listener of [...phoneListeners]) listener();
+    expect(nightSwitch(panel).checked).toBe(true);
+    panel.close();
+    expect(phoneListeners.size).toBe(0);
+  });
+
+  it("keeps its state when a counter rebuilds the panel", () => {
+    const panel = new PanelView().render();
+    flip(panel);
+    pubSub.trigger("maintabnav:badge", 1, "chats");
+    expect([nightSwitch(panel).checked, bubble(panel)]).toEqual([true, "1"]);
   });
 });
 
