@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey } from "./journey";
-import { blocking, inspectScreen, LookReport, type ScreenFindings } from "./look";
+import { blocking, inspectScreen, LookReport, setTheme as setThemeOf, type ScreenFindings } from "./look";
 
 /**
  * Every officer screen state, in the light and the dark theme: saved as pictures at two phone sizes,
@@ -202,5 +202,120 @@ describe("every officer screen, in both themes", () => {
       await look(name);
     }
     expectClean(found);
+  });
+});
+
+/** What the dispatcher does in the console, through the console's own API. */
+async function dispatch(j: Journey, path: string, data: object): Promise<Record<string, unknown>> {
+  const reply = await j.context.request.post(`${j.server.url}/dispatch/api${path}`, {
+    headers: { authorization: await j.dispatcher() },
+    data,
+  });
+  expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** The page's background as drawn: the theme on screen. */
+const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+const LIGHT_BG = "rgb(238, 242, 246)";
+const DARK_BG = "rgb(12, 17, 23)";
+
+describe("night mode, closed incidents and the keyboard", () => {
+  it("follows the phone's theme until the officer flips Modo nocturno, which holds after a restart", async () => {
+    const j = await start();
+    await setThemeOf(j.page, "dark");
+    await signIn(j);
+    expect(await background(j.page)).toBe(DARK_BG);
+    await setThemeOf(j.page, "light");
+    expect(await background(j.page)).toBe(LIGHT_BG);
+
+    await j.page.locator("a.menu-btn:visible").click();
+    const night = j.page.locator("#menu-panel.open").getByRole("switch", { name: "Modo nocturno" });
+    expect(await night.isChecked()).toBe(false);
+    await night.click();
+    expect(await j.page.evaluate(() => document.documentElement.dataset["theme"])).toBe("dark");
+    expect(await background(j.page)).toBe(DARK_BG);
+    expect(await j.page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#0a0f15");
+
+    await j.page.reload();
+    await j.page.locator("#incidente-page h1").waitFor();
+    expect(await background(j.page)).toBe(DARK_BG);
+    await j.page.locator("a.menu-btn:visible").click();
+    expect(await night.isChecked()).toBe(true);
+    await night.click();
+    await setThemeOf(j.page, "dark");
+    expect(await background(j.page)).toBe(LIGHT_BG);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("marks the closed incident in the history and its detail, and one the dispatcher closes while the officer reads it", async () => {
+    const j = await start();
+    await signIn(j);
+    const href = await j.page.locator("#incidente-page #incidente-mapa").getAttribute("href");
+    const assigned = Number(/^#caso\/(\d+)\/mapa$/.exec(href ?? "")![1]);
+    expect(await j.page.locator("#incidente-page .state-closed").count()).toBe(0);
+
+    await open(j.page, "casos", "incidentes-page");
+    const rows = j.page.locator("#lista-incidentes li");
+    await rows.first().waitFor();
+    const marks = await rows.evaluateAll((lis) =>
+      lis.map((li) => [
+        li.querySelector("strong")!.textContent,
+        li.querySelector(".state-closed")?.textContent ?? "",
+      ]),
+    );
+    const closed = incidentIds(j).filter((id) => isClosed(j, id));
+    expect(closed).toHaveLength(1);
+    expect(marks.filter(([, mark]) => mark === "Cerrado")).toHaveLength(1);
+    expect(marks).toContainEqual(["#C5-0117", ""]);
+
+    await rows.filter({ hasText: "Cerrado" }).locator("a").click();
+    await j.page.waitForURL(new RegExp(`#caso-${closed[0]}$`));
+    const detail = j.page.locator("#incidente-page.ui-page-active");
+    await detail.locator(".incidente-details .state-closed", { hasText: "Cerrado" }).waitFor();
+    expect(await detail.locator("#clasificacion").isHidden()).toBe(true);
+
+    // Reached, then closed by the dispatcher while the officer reads it from the history.
+    await open(j.page, "casos", "incidentes-page");
+    await j.page.locator(`#lista-incidentes a[href="#caso/${assigned}"]`).click();
+    await j.page.waitForURL(new RegExp(`#caso-${assigned}$`));
+    await j.context.setGeolocation(ASSIGNMENT);
+    await detail.locator("#clasificacion").waitFor({ state: "visible" });
+    await dispatch(j, `/incidentes/${assigned}/cerrar`, {});
+    await j.page.waitForURL(/#casos$/);
+    await j.page.locator(`#lista-incidentes a[href="#caso/${assigned}"] .state-closed`).waitFor();
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it("moves from the badge to the password on Enter, and every control shows where the focus is", async () => {
+    const j = await start();
+    await j.page.goto(j.url);
+    await j.page.locator("#police_id").fill(OFFICER);
+    await j.page.locator("#police_id").press("Enter");
+    expect(await j.page.evaluate(() => document.activeElement?.id)).toBe("police_pass");
+    expect(j.dialogs).toEqual([]);
+    await j.page.locator("#police_pass").fill(PASSWORD);
+    await j.page.locator("#police_pass").press("Enter");
+    await j.page.locator("#incidente-page h1").waitFor();
+
+    for (const theme of ["light", "dark"] as const) {
+      await setThemeOf(j.page, theme);
+      await j.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const unmarked: string[] = [];
+      for (let stop = 0; stop < 12; stop += 1) {
+        await j.page.keyboard.press("Tab");
+        const ring = await j.page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (!el || el === document.body) return null;
+          const style = getComputedStyle(el);
+          return {
+            what: `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""} ${el.textContent?.trim().slice(0, 20) ?? ""}`,
+            ring: style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2,
+          };
+        });
+        if (ring && !ring.ring) unmarked.push(`${theme}: ${ring.what}`);
+      }
+      expect(unmarked).toEqual([]);
+    }
   });
 });
