@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey } from "./journey";
@@ -14,6 +15,8 @@ const PASSWORD = "demo1234";
 /** Where the demo assignment C5-0117 stands: the phone walks there to reach it. */
 const ASSIGNMENT = { latitude: 17.9892, longitude: -92.9475 };
 const FAR = { latitude: 19.43, longitude: -99.13 };
+/** A photo of 800 × 600 for the camera screen's preview. */
+const PHOTO = fileURLToPath(new URL("./fixtures/evidencia.jpg", import.meta.url));
 
 const report = new LookReport("axe.json");
 let journey: Journey | undefined;
@@ -151,6 +154,12 @@ describe("every officer screen, in both themes", () => {
     await look("foto");
     await open(j.page, `caso-${open_}-imagenes-add`, "camera-page");
     await look("camara");
+    const chooser = j.page.waitForEvent("filechooser");
+    await j.page.locator("#camera-take").click();
+    await (await chooser).setFiles(PHOTO);
+    await j.page.locator("#camera-preview").waitFor({ state: "visible" });
+    await expect.poll(() => j.page.locator("#camera-publish").isEnabled()).toBe(true);
+    await look("camara-foto");
 
     await open(j.page, `caso-${open_}-informe`, "informe-page");
     await look("informes-vacio");
