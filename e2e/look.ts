@@ -53,8 +53,19 @@ export class LookReport {
     writeFileSync(join(SCREENS, this.file), `${JSON.stringify(this.summary(), null, 2)}\n`);
   }
 
-  /** Screen states by theme with a violation of each rule, and each rule's impact. */
-  summary(): { states: number; rules: Record<string, { impact: string; states: number; nodes: number }> } {
+  /**
+   * How many screen states (a screen in one theme) were checked, how many had a serious or critical
+   * violation, and per rule its impact and the states and elements it was found on; then the
+   * controls under the target size, the overlapping pairs and the small texts, over all states.
+   */
+  summary(): {
+    states: number;
+    blockingStates: number;
+    rules: Record<string, { impact: string; states: number; nodes: number }>;
+    smallTargets: number;
+    overlaps: number;
+    smallText: number;
+  } {
     const rules: Record<string, { impact: string; states: number; nodes: number }> = {};
     for (const f of this.findings) {
       for (const v of f.violations) {
@@ -63,7 +74,16 @@ export class LookReport {
         entry.nodes += v.nodes.length;
       }
     }
-    return { states: this.findings.length, rules };
+    const total = (pick: (f: ScreenFindings) => readonly unknown[]) =>
+      this.findings.reduce((sum, f) => sum + pick(f).length, 0);
+    return {
+      states: this.findings.length,
+      blockingStates: this.findings.filter((f) => blocking(f).length > 0).length,
+      rules,
+      smallTargets: total((f) => f.smallTargets),
+      overlaps: total((f) => f.overlaps),
+      smallText: total((f) => f.smallText),
+    };
   }
 }
 
