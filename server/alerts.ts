@@ -7,9 +7,7 @@ import {
   FORBIDDEN_NAME_MESSAGE,
   forbiddenName,
   holdsForbiddenName,
-  MAX_JSON_DEPTH,
-  nestedDeeper,
-  TOO_DEEP_MESSAGE,
+  jsonShapeProblem,
   uploadProblem,
 } from "./input";
 import { ALERT_FOLDER, NotAnImageError, reencodeJpeg, writeAlertMedia } from "./media";
@@ -93,7 +91,8 @@ function coordinate(text: string | undefined, limit: number, field: string): num
 
 function datosOf(text: string | undefined): Json {
   if (text === undefined || text.trim() === "") return Object.create(null) as Json;
-  if (nestedDeeper(text, MAX_JSON_DEPTH)) throw new Problem(400, TOO_DEEP_MESSAGE);
+  const shape = jsonShapeProblem(text);
+  if (shape) throw shape;
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -15,7 +15,7 @@ import { openDatabase } from "./db";
 import { appCors, DEFAULT_APP_ORIGINS } from "./cors";
 import { errorHandler, Problem } from "./errors";
 import { securityHeaders, type ClientAddresses } from "./headers";
-import { MAX_JSON_DEPTH, nestedDeeper, refuseForbiddenNames, TOO_DEEP_MESSAGE } from "./input";
+import { jsonShapeProblem, refuseForbiddenNames } from "./input";
 import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
 import { seed } from "./seed";
@@ -126,12 +126,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       .code(404)
       .send({ status: 404, errorMessage: `No existe la dirección ${request.url.split("?")[0]}.` });
   });
-  // JSON is parsed as before, but a text nested too deep is refused before it is parsed at all: a
-  // record thousands of levels deep would only fail later, where writing it out runs out of stack.
+  // JSON is parsed as before, but a text nested too deep or too wide is refused before it is parsed
+  // at all: a record thousands of levels deep would only fail later, where writing it out runs out
+  // of stack, and a list of hundreds of thousands of values costs every later step its length.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = String(body);
-    if (nestedDeeper(text, MAX_JSON_DEPTH)) done(new Problem(400, TOO_DEEP_MESSAGE), undefined);
+    const shape = jsonShapeProblem(text);
+    if (shape) done(shape, undefined);
     else parseJson(request, text, done);
   });
   await app.register(formbody, { bodyLimit: 256 * 1024 });

@@ -10,19 +10,38 @@ export function forbiddenName(key: string): boolean {
   return key.split(/[[\]]/).some((part) => FORBIDDEN_NAMES.has(part));
 }
 
-/** Whether any key of a parsed body, at any depth, is a forbidden name. */
-export function holdsForbiddenName(body: unknown): boolean {
+/**
+ * The most values one body may hold, at every depth together: far beyond any record the phone or
+ * the console sends, and a bound on the work of walking it.
+ */
+export const MAX_BODY_VALUES = 10_000;
+
+export const TOO_WIDE_MESSAGE = "El cuerpo de la solicitud tiene demasiados elementos.";
+
+/**
+ * Whether any key of a parsed body, at any depth, is a forbidden name. The walk keeps its own list of
+ * what is left to look at and adds to it one value at a time: spreading a list of a few hundred
+ * thousand values into one call would exhaust the stack. A body of more values than `maxValues`
+ * is refused rather than walked to its end.
+ */
+export function holdsForbiddenName(body: unknown, maxValues = MAX_BODY_VALUES): boolean {
   const pending: unknown[] = [body];
+  let seen = 0;
   while (pending.length > 0) {
     const value = pending.pop();
     if (typeof value !== "object" || value === null) continue;
     if (Array.isArray(value)) {
-      pending.push(...(value as unknown[]));
+      seen += value.length;
+      if (seen > maxValues) throw new Problem(400, TOO_WIDE_MESSAGE);
+      for (const inner of value as unknown[]) pending.push(inner);
       continue;
     }
-    for (const [key, inner] of Object.entries(value)) {
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      seen += 1;
+      if (seen > maxValues) throw new Problem(400, TOO_WIDE_MESSAGE);
       if (forbiddenName(key)) return true;
-      pending.push(inner);
+      pending.push((value as Record<string, unknown>)[key]);
     }
   }
   return false;
@@ -37,11 +56,24 @@ export function refuseForbiddenNames(body: unknown): void {
 /** Deeper than any record the phone or the console sends, and far short of what exhausts a stack. */
 export const MAX_JSON_DEPTH = 32;
 
+/** Members of one list or record: a report has a few dozen fields, a ticked list a handful of options. */
+export const MAX_JSON_WIDTH = 1000;
+
 export const TOO_DEEP_MESSAGE = "El cuerpo de la solicitud tiene demasiados niveles anidados.";
 
-/** Whether objects and lists in a JSON text nest deeper than `limit`, told before the text is parsed. */
-export function nestedDeeper(text: string, limit: number): boolean {
-  let depth = 0;
+/**
+ * What is wrong with the shape of a JSON text, told before it is parsed: objects and lists nested
+ * deeper than `depth`, or one of them holding more than `width` members (or the whole more than
+ * MAX_BODY_VALUES). Null when neither; a text that is no JSON at all is left to the parser.
+ */
+export function jsonShapeProblem(
+  text: string,
+  depth = MAX_JSON_DEPTH,
+  width = MAX_JSON_WIDTH,
+): Problem | null {
+  // Members are counted by their separators: one comma more than members seen so far, per level.
+  const commas: number[] = [];
+  let total = 0;
   let inString = false;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
@@ -51,13 +83,19 @@ export function nestedDeeper(text: string, limit: number): boolean {
     } else if (c === 0x22) {
       inString = true;
     } else if (c === 0x7b || c === 0x5b) {
-      depth += 1;
-      if (depth > limit) return true;
+      if (commas.length >= depth) return new Problem(400, TOO_DEEP_MESSAGE);
+      commas.push(0);
     } else if (c === 0x7d || c === 0x5d) {
-      depth -= 1;
+      commas.pop();
+    } else if (c === 0x2c && commas.length > 0) {
+      const level = commas.length - 1;
+      const count = (commas[level] ?? 0) + 1;
+      commas[level] = count;
+      total += 1;
+      if (count >= width || total >= MAX_BODY_VALUES) return new Problem(400, TOO_WIDE_MESSAGE);
     }
   }
-  return false;
+  return null;
 }
 
 export const BROKEN_UPLOAD_MESSAGE = "El formulario de la foto llegó incompleto o mal formado.";
