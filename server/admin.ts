@@ -13,7 +13,7 @@ import {
   type AlertKind,
 } from "./alerts";
 import { sameText, type TokenClaims } from "./auth";
-import { bearer, parseId, TOO_MANY_SIGN_INS, type ApiContext } from "./api";
+import { bearer, parseId, signInTurn, type ApiContext } from "./api";
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
 import { officerRecord, ESTADO, type Json } from "./records";
 import type { Hub } from "./realtime";
@@ -115,15 +115,14 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
       },
       async (request) => {
         const body = request.body as { user: string; password: string };
-        const attempt = ctx.signIns.begin(`central:${body.user}`, request.ip);
-        if (!attempt) {
-          request.log.warn({ user: body.user, address: request.ip }, `sign-in refused: ${TOO_MANY_SIGN_INS}`);
+        const succeeded = await signInTurn(ctx, request, `central:${body.user}`, { user: body.user });
+        if (!succeeded) {
           throw new Problem(429, "Demasiados intentos fallidos; espere unos minutos e intente de nuevo.");
         }
         const userOk = sameText(body.user, credential.user);
         const passwordOk = sameText(body.password, credential.password);
         if (!userOk || !passwordOk) throw new Problem(401, "Usuario o contraseña de la central incorrectos.");
-        attempt.succeeded();
+        succeeded();
         return { token: await ctx.tokens.dispatcher(credential.user) };
       },
     );

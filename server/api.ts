@@ -8,7 +8,7 @@ import { NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
 import type { Hub } from "./realtime";
 import type { Store } from "./store";
-import type { SignInGuard } from "./throttle";
+import { signInWait, type SignInGuard } from "./throttle";
 
 export interface ApiContext {
   readonly store: Store;
@@ -114,6 +114,36 @@ function ownOfficer(request: FastifyRequest, id: unknown, what: string): void {
 
 export const TOO_MANY_SIGN_INS = "too many failed attempts";
 
+/**
+ * Starts a sign-in under the guard. Null when it is refused unheard (the account from this address,
+ * or the address, failed too often); otherwise it is answered after the account's delay, and the
+ * result is what to call once the password proved right. Both are logged with the account named in
+ * `who` and the address, never with what was typed.
+ */
+export async function signInTurn(
+  ctx: ApiContext,
+  request: FastifyRequest,
+  account: string,
+  who: Readonly<Record<string, string>>,
+): Promise<(() => void) | null> {
+  const turn = ctx.signIns.begin(account, request.ip);
+  if (turn.refused !== null) {
+    request.log.warn(
+      { ...who, address: request.ip, limit: turn.refused },
+      `sign-in refused: ${TOO_MANY_SIGN_INS}`,
+    );
+    return null;
+  }
+  if (turn.delayMs > 0) {
+    request.log.warn(
+      { ...who, address: request.ip, failures: turn.failures, delayMs: turn.delayMs },
+      "sign-in delayed: the account failed often lately",
+    );
+    await signInWait(turn.delayMs);
+  }
+  return turn.succeeded;
+}
+
 /** Sign-in: open to everyone, answers the bare number 0 for any refusal, as the phone expects. */
 export function loginRoutes(ctx: ApiContext) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -135,16 +165,13 @@ export function loginRoutes(ctx: ApiContext) {
       async (request, reply) => {
         const { user, pass } = request.body as { user: string; pass: string };
         const refused = () => reply.type("application/json").send("0");
-        const attempt = ctx.signIns.begin(`elemento:${user}`, request.ip);
-        if (!attempt) {
-          request.log.warn({ badge: user, address: request.ip }, `sign-in refused: ${TOO_MANY_SIGN_INS}`);
-          return refused();
-        }
+        const succeeded = await signInTurn(ctx, request, `elemento:${user}`, { badge: user });
+        if (!succeeded) return refused();
         const officer = ctx.store.officerByBadge(user);
         const digest = DIGEST_PATTERN.test(pass) ? pass : "";
         const matches = await digestMatches(digest, officer?.es_central === 0 ? officer.clave : null);
         if (!officer || !matches || digest === "") return refused();
-        attempt.succeeded();
+        succeeded();
         const usuario = officerRecord(officer);
         return { usuario, token: await ctx.tokens.officer(usuario, officer.id) };
       },

@@ -12,7 +12,8 @@ import { selfSignedCertificate } from "./tls";
 /**
  * Settings come from the environment: PORT, HOST, DATA_DIR, STATIC_DIR, JWT_SECRET, DISPATCH_USER,
  * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
- * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, SOURCE_MAPS and HTTPS (or the flag --https).
+ * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, LOGIN_SLOW_AFTER_FAILURES,
+ * LOGIN_MAX_DELAY_SECONDS, SOURCE_MAPS and HTTPS (or the flag --https).
  * NODE_ENV "production" marks a real deployment, which must bring a console password of its own.
  * The client's own VITE_* addresses are read as its build read them, for the pages' security policy.
  */
@@ -74,9 +75,12 @@ async function main(): Promise<void> {
     );
   }
   const signInLimits = {
+    ...DEFAULT_SIGN_IN_LIMITS,
     perAccount: positiveInteger("LOGIN_FAILURES_PER_ACCOUNT", DEFAULT_SIGN_IN_LIMITS.perAccount),
     perAddress: positiveInteger("LOGIN_FAILURES_PER_ADDRESS", DEFAULT_SIGN_IN_LIMITS.perAddress),
     windowSeconds: 60 * positiveInteger("LOGIN_FAILURE_MINUTES", DEFAULT_SIGN_IN_LIMITS.windowSeconds / 60),
+    slowAfter: positiveInteger("LOGIN_SLOW_AFTER_FAILURES", DEFAULT_SIGN_IN_LIMITS.slowAfter),
+    maxDelayMs: 1000 * positiveInteger("LOGIN_MAX_DELAY_SECONDS", DEFAULT_SIGN_IN_LIMITS.maxDelayMs / 1000),
   };
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
   const appOrigins = parseAppOrigins(setting("APP_ORIGINS") ?? DEFAULT_APP_ORIGINS.join(","));

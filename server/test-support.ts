@@ -9,6 +9,7 @@ import {
   type ServerOptions,
 } from "./app";
 import { sha1Hex } from "./auth";
+import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
 
 /** A server on a free loopback port with a fresh data folder, and small helpers to talk to it. */
 export interface TestServer extends RunningServer {
@@ -38,7 +39,15 @@ export interface Reply {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "despacho-test-"));
   const secret = "secreto-de-pruebas-0123456789abcdef";
-  const server = await createServer({ dataDir, jwtSecret: secret, port: 0, staticDir: null, ...options });
+  const server = await createServer({
+    dataDir,
+    jwtSecret: secret,
+    port: 0,
+    staticDir: null,
+    // Sign-ins are slowed down as in a deployment, only by milliseconds instead of seconds.
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, firstDelayMs: 10, maxDelayMs: 80 },
+    ...options,
+  });
 
   const call = async (method: string, path: string, o: CallOptions = {}): Promise<Reply> => {
     const headers: Record<string, string> = { ...o.headers };

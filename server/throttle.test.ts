@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { sha1Hex } from "./auth";
 import { startTestServer, type TestServer } from "./test-support";
-import { SignInGuard, Throttle } from "./throttle";
+import { request } from "node:http";
+import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, signInDelay, Throttle } from "./throttle";
 
 const started: TestServer[] = [];
 let lines: string[] = [];
@@ -40,24 +41,108 @@ describe("a throttle over a sliding window", () => {
     expect(throttle.full("a")).toBe(false);
   });
 
-  it("forgets the oldest keys rather than growing without bound", () => {
-    const throttle = new Throttle(1, 60_000, 2);
+  it("forgets the key that failed least recently, not the one that came first", () => {
+    const throttle = new Throttle(3, 60_000, 2);
+    for (const key of ["a", "b", "a", "c"]) throttle.add(key);
+    expect(["a", "b", "c"].map((key) => throttle.count(key))).toEqual([2, 0, 1]);
+  });
+
+  it("keeps a blocked key through a flood of others, with memory bounded all the same", () => {
+    const throttle = new Throttle(10, 15 * 60_000, 10_000);
+    for (let i = 0; i < 10; i += 1) throttle.add("elemento:1001");
+    for (let i = 0; i < 10_050; i += 1) throttle.add(`elemento:${2000 + i}`);
+    expect(throttle.full("elemento:1001")).toBe(true);
+    expect(throttle.size).toEqual({ recent: 10_000, blocked: 1 });
+  });
+
+  it("bounds the blocked keys too, forgetting first the block that came first", () => {
+    const throttle = new Throttle(1, 60_000, 2, Date.now, 2);
     for (const key of ["a", "b", "c"]) throttle.add(key);
     expect(["a", "b", "c"].map((key) => throttle.full(key))).toEqual([false, true, true]);
   });
 
-  it("counts an attempt from its start and forgets it once it succeeds", () => {
-    const guard = new SignInGuard({ perAccount: 2, perAddress: 100, windowSeconds: 60 });
-    const first = guard.begin("1001", "10.0.0.1");
-    guard.begin("1001", "10.0.0.1");
-    expect(guard.begin("1001", "10.0.0.1")).toBeNull();
-    first?.succeeded();
-    expect(guard.begin("1001", "10.0.0.1")).not.toBeNull();
+  it("lets a block end with its window, and keeps no more times than its limit", () => {
+    let now = 0;
+    const throttle = new Throttle(2, 1000, 100, () => now);
+    for (let i = 0; i < 5; i += 1) throttle.add("a");
+    expect([throttle.count("a"), throttle.size.blocked]).toEqual([2, 1]);
+    now = 1000;
+    expect([throttle.full("a"), throttle.size]).toEqual([false, { recent: 0, blocked: 0 }]);
   });
 });
 
+describe("the sign-in guard", () => {
+  const limits = { ...DEFAULT_SIGN_IN_LIMITS, perAccount: 3, perAddress: 6 };
+
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 1000],
+    [6, 2000],
+    [8, 8000],
+    [9, 16_000],
+    [40, 16_000],
+  ])("answers after %i failures of the account with a delay of %i ms", (failures, delay) => {
+    expect(signInDelay(DEFAULT_SIGN_IN_LIMITS, failures)).toBe(delay);
+  });
+
+  it("counts an attempt from its start and forgets it once it succeeds", () => {
+    const guard = new SignInGuard(limits);
+    const first = guard.begin("1001", "10.0.0.1");
+    guard.begin("1001", "10.0.0.1");
+    guard.begin("1001", "10.0.0.1");
+    expect(guard.begin("1001", "10.0.0.1")).toEqual({ refused: "account-address" });
+    if (first.refused === null) first.succeeded();
+    expect(guard.begin("1001", "10.0.0.1").refused).toBeNull();
+  });
+
+  it("refuses the account only from where it failed, and slows it down everywhere", () => {
+    const guard = new SignInGuard(limits);
+    for (const address of ["10.0.0.1", "10.0.0.2"])
+      for (let i = 0; i < 3; i += 1) guard.begin("1001", address);
+    expect(guard.begin("1001", "10.0.0.1").refused).toBe("account-address");
+    const elsewhere = guard.begin("1001", "10.0.0.9");
+    expect(elsewhere).toMatchObject({ refused: null, failures: 6, delayMs: 2000 });
+    expect(guard.begin("1002", "10.0.0.1").refused).toBeNull();
+  });
+
+  it("refuses an address that failed too often, on any account", () => {
+    const guard = new SignInGuard(limits);
+    for (let i = 0; i < 6; i += 1) guard.begin(String(5000 + i), "10.0.0.1");
+    expect(guard.begin("1003", "10.0.0.1").refused).toBe("address");
+    expect(guard.begin("1003", "10.0.0.2")).toMatchObject({ refused: null, delayMs: 0 });
+  });
+
+  it("still refuses a badge from an address after 10,050 failures of other badges from 201 addresses", () => {
+    const guard = new SignInGuard(DEFAULT_SIGN_IN_LIMITS);
+    for (let i = 0; i < 10; i += 1) guard.begin("elemento:1001", "10.9.9.9");
+    for (let i = 0; i < 10_050; i += 1) guard.begin(`elemento:${2000 + i}`, `10.1.${i % 201}.1`);
+    expect(guard.begin("elemento:1001", "10.9.9.9").refused).toBe("account-address");
+  });
+});
+
+/** A sign-in sent from another loopback address, as another phone would. */
+function fromAddress(server: TestServer, local: string, path: string, body: string, type: string) {
+  return new Promise<{ status: number; text: string }>((done, fail) => {
+    const req = request(
+      `${server.url}${path}`,
+      { method: "POST", localAddress: local, headers: { "content-type": type } },
+      (res) => {
+        let text = "";
+        res.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+        res.on("end", () => done({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+const officerForm = (badge: string, password: string): string =>
+  new URLSearchParams({ user: badge, pass: sha1Hex(password), k: "abcdefghijklmnopqrstuvwxy" }).toString();
+
 describe("officer sign-in under a flood", () => {
-  it("refuses a badge with 0, even with the right password, once a burst of wrong ones hit it", async () => {
+  it("refuses a badge with 0 where a burst of wrong passwords came from, and lets it in elsewhere after a delay", async () => {
     const server = await serverWithLog();
     const burst = await Promise.all(
       Array.from({ length: 40 }, (_, i) => officerLogin(server, "1001", `mala-${i}`)),
@@ -67,10 +152,27 @@ describe("officer sign-in under a flood", () => {
     expect([after.status, after.text]).toEqual([200, "0"]);
     // Another badge from the same address still signs in.
     expect((await server.login("1002")).token).toEqual(expect.any(String));
+    // The officer's own phone, somewhere else, still signs in with the right password.
+    const own = await fromAddress(
+      server,
+      "127.0.0.2",
+      "/api/login/",
+      officerForm("1001", "demo1234"),
+      "application/x-www-form-urlencoded",
+    );
+    expect(JSON.parse(own.text)).toMatchObject({
+      token: expect.any(String),
+      usuario: { numero_placa: "1001" },
+    });
 
     const refusals = lines.filter((line) => line.includes("too many failed attempts"));
     expect(refusals.length).toBeGreaterThan(0);
     expect(refusals[0]).toContain('"badge":"1001"');
+    expect(refusals[0]).toContain('"limit":"account-address"');
+    const delayed = lines.filter((line) => line.includes("sign-in delayed"));
+    expect(
+      delayed.some((line) => line.includes('"badge":"1001"') && line.includes('"address":"127.0.0.2"')),
+    ).toBe(true);
     for (const line of lines) {
       expect(line).not.toContain(sha1Hex("demo1234"));
       expect(line).not.toContain(sha1Hex("mala-0"));
@@ -93,7 +195,7 @@ describe("officer sign-in under a flood", () => {
 });
 
 describe("console sign-in under a flood", () => {
-  it("answers 429 with a Spanish message once a burst of wrong passwords hit it", async () => {
+  it("answers 429 with a Spanish message where a burst of wrong passwords came from, and lets it in elsewhere", async () => {
     const server = await serverWithLog();
     await Promise.all(
       Array.from({ length: 40 }, () =>
@@ -105,8 +207,19 @@ describe("console sign-in under a flood", () => {
     });
     expect(after.status).toBe(429);
     expect(after.json.errorMessage).toMatch(/intentos/);
+    const elsewhere = await fromAddress(
+      server,
+      "127.0.0.2",
+      "/dispatch/api/login",
+      JSON.stringify({ user: "central", password: "central" }),
+      "application/json",
+    );
+    expect([elsewhere.status, JSON.parse(elsewhere.text)]).toEqual([200, { token: expect.any(String) }]);
     expect(
       lines.some((line) => line.includes("too many failed attempts") && line.includes('"user":"central"')),
     ).toBe(true);
+    expect(lines.some((line) => line.includes("sign-in delayed") && line.includes('"user":"central"'))).toBe(
+      true,
+    );
   });
 });
