@@ -2,7 +2,7 @@ import fastifyStatic from "@fastify/static";
 import formbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { createReadStream, existsSync } from "node:fs";
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
@@ -13,8 +13,8 @@ import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
 import { Tokens } from "./auth";
 import { openDatabase } from "./db";
 import { appCors, DEFAULT_APP_ORIGINS } from "./cors";
-import { errorHandler, Problem } from "./errors";
-import { securityHeaders, type ClientAddresses } from "./headers";
+import { errorHandler, frameworkError, Problem } from "./errors";
+import { securityHeaders, unreadableRequestReply, type ClientAddresses } from "./headers";
 import { jsonShapeProblem, refuseForbiddenNames } from "./input";
 import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
@@ -95,6 +95,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     signIns: new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
   };
   const tls = options.tls;
+  const headers = securityHeaders(options.client, { https: tls !== undefined });
   const app = Fastify({
     logger: {
       level: options.logLevel ?? "silent",
@@ -103,6 +104,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     bodyLimit: 1024 * 1024,
     // Ids may come as numbers or as decimal text; a schema says so with a union type.
     ajv: { customOptions: { allowUnionTypes: true } },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      if (socket.writable) socket.write(unreadableRequestReply(error.code, headers));
+      socket.destroy(error);
+    },
     serverFactory: (handler) =>
       (tls
         ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler)
@@ -115,9 +122,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     ...(options.signInGraceMs === undefined ? {} : { signInGraceMs: options.signInGraceMs }),
   });
 
-  const headers = securityHeaders(options.client);
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.headers(headers);
+  // Set on the response before anything else sees the request, so every reply carries them: the
+  // framework's own refusals, the channel's handshakes, polls, preflights and refusals alike. The
+  // channel took over the server's request listener above and hands it what is not its own.
+  app.server.prependListener("request", (_request, response: ServerResponse) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   });
   app.addHook("onRequest", appCors(appOrigins));
   app.setErrorHandler(errorHandler(maxUploadBytes));

@@ -65,3 +65,18 @@ export function errorHandler(maxUploadBytes: number) {
     void reply.code(status).type("application/json; charset=utf-8").send({ status, errorMessage: message });
   };
 }
+
+/**
+ * Errors the framework meets before any route is chosen (an address whose escapes do not decode,
+ * a parameter past its length), answered in the same shape as every other refusal.
+ */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 400;
+  const message =
+    status >= 500
+      ? "Ocurrió un error interno del servidor."
+      : error.code === "FST_ERR_MAX_PARAM_LENGTH"
+        ? "La dirección solicitada es demasiado larga."
+        : "La dirección solicitada no es válida.";
+  void reply.code(status).type("application/json; charset=utf-8").send({ status, errorMessage: message });
+}

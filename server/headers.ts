@@ -77,16 +77,52 @@ export function contentSecurityPolicy(client: ClientAddresses = {}): string {
   return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(" ")}`).join("; ");
 }
 
+/** How long a browser that met the server over HTTPS keeps to HTTPS for its host: a year. */
+export const HSTS_SECONDS = 365 * 24 * 3600;
+
 /**
  * Sent with every reply. The maps service checks its key against the page that asks, so with a
  * key the page's origin (never its path) goes along to HTTPS hosts; otherwise no referrer at all.
+ * Over HTTPS the browser is told to keep to HTTPS for the host (browsers heed it only from a
+ * certificate they trust and never for an address given as numbers, so the self-signed one made
+ * for development leaves them free to reach the host over plain HTTP again).
  */
-export function securityHeaders(client: ClientAddresses = {}): Readonly<Record<string, string>> {
+export function securityHeaders(
+  client: ClientAddresses = {},
+  transport: { readonly https?: boolean } = {},
+): Readonly<Record<string, string>> {
   const maps = client.mapsKey !== undefined && client.mapsKey.trim() !== "";
   return {
     "content-security-policy": contentSecurityPolicy(client),
     "x-frame-options": "DENY",
     "x-content-type-options": "nosniff",
     "referrer-policy": maps ? "strict-origin" : "no-referrer",
+    ...(transport.https ? { "strict-transport-security": `max-age=${HSTS_SECONDS}` } : {}),
   };
+}
+
+/**
+ * The whole answer to a request the HTTP parser could not read (there is no request to reply to,
+ * only the connection): the status Node itself would give, the headers of every reply, and the
+ * message in the server's own shape.
+ */
+export function unreadableRequestReply(
+  code: string | undefined,
+  headers: Readonly<Record<string, string>>,
+): string {
+  const [status, reason, message] =
+    code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", "La solicitud tardó demasiado en llegar."]
+      : code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "Los encabezados de la solicitud son demasiado grandes."]
+        : [400, "Bad Request", "La solicitud no se pudo leer."];
+  const body = JSON.stringify({ status, errorMessage: message });
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    "content-type: application/json; charset=utf-8",
+    `content-length: ${Buffer.byteLength(body)}`,
+    "connection: close",
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${lines.join("\r\n")}\r\n\r\n${body}`;
 }
