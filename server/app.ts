@@ -18,7 +18,7 @@ import { securityHeaders, unreadableRequestReply, type ClientAddresses } from ".
 import { jsonShapeProblem, refuseForbiddenNames } from "./input";
 import { mediaType, resolveMedia } from "./media";
 import { Hub } from "./realtime";
-import { seed } from "./seed";
+import { demoOfficersWithPassword, seed } from "./seed";
 import { Store } from "./store";
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle";
 
@@ -47,6 +47,13 @@ export interface ServerOptions {
   readonly dispatch?: DispatchCredential;
   /** Password of every demo officer made by the first start. */
   readonly demoPassword?: string;
+  /** Whether a new data folder gets the demo officers, incidents, chats and alerts; outside production it does unless told not to. */
+  readonly demoData?: boolean;
+  /**
+   * A real deployment: it makes no demo officers with the documented password, and does not start
+   * while a data folder holds them.
+   */
+  readonly production?: boolean;
   readonly tls?: { readonly key: string; readonly cert: string };
   readonly maxUploadBytes?: number;
   readonly tokenTtlSeconds?: number;
@@ -79,9 +86,29 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const dataDir = resolve(options.dataDir);
   const mediaDir = join(dataDir, "media");
   const maxUploadBytes = options.maxUploadBytes ?? 8 * 1024 * 1024;
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const demoData = options.demoData ?? options.production !== true;
+  if (options.production && demoData && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    throw new Error(
+      "con NODE_ENV=production los datos de demostración (DEMO_DATA=1) necesitan una contraseña propia en DEMO_PASSWORD.",
+    );
+  }
   const { db, created } = openDatabase(dataDir);
   const store = new Store(db);
-  if (created) await seed(store, mediaDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  try {
+    if (created) await seed(store, mediaDir, demoData ? demoPassword : null);
+    if (options.production) {
+      const exposed = await demoOfficersWithPassword(store, DEFAULT_DEMO_PASSWORD);
+      if (exposed.length > 0) {
+        throw new Error(
+          `con NODE_ENV=production no se arranca mientras haya elementos de demostración con la contraseña documentada (placas ${exposed.join(", ")}): use una carpeta de datos nueva (DATA_DIR).`,
+        );
+      }
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const tokens = new Tokens(
     options.jwtSecret ?? randomBytes(32).toString("hex"),

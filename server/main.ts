@@ -14,7 +14,8 @@ import { selfSignedCertificate } from "./tls";
  * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
  * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, LOGIN_SLOW_AFTER_FAILURES,
  * LOGIN_MAX_DELAY_SECONDS, SOURCE_MAPS and HTTPS (or the flag --https).
- * NODE_ENV "production" marks a real deployment, which must bring a console password of its own.
+ * NODE_ENV "production" marks a real deployment, which must bring a console password of its own and
+ * gets no demo data unless DEMO_DATA asks for it (with a DEMO_PASSWORD of its own).
  * The client's own VITE_* addresses are read as its build read them, for the pages' security policy.
  */
 const env = process.env;
@@ -83,6 +84,10 @@ async function main(): Promise<void> {
     maxDelayMs: 1000 * positiveInteger("LOGIN_MAX_DELAY_SECONDS", DEFAULT_SIGN_IN_LIMITS.maxDelayMs / 1000),
   };
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
+  const production = env.NODE_ENV === "production";
+  // A deployment starts empty of made-up officers and incidents unless it asks for them.
+  const demoSetting = setting("DEMO_DATA");
+  const demoData = demoSetting === undefined ? !production : yes(demoSetting);
   const appOrigins = parseAppOrigins(setting("APP_ORIGINS") ?? DEFAULT_APP_ORIGINS.join(","));
   const names = ["localhost", "127.0.0.1", "::1", hostname(), ...(host === "0.0.0.0" ? lanAddresses() : [])];
   const level = setting("LOG_LEVEL");
@@ -106,6 +111,8 @@ async function main(): Promise<void> {
     dispatch,
     signInLimits,
     demoPassword,
+    demoData,
+    production,
     maxUploadBytes: Math.round(uploadMb * 1024 * 1024),
     logLevel:
       level === "silent" || level === "error" || level === "warn" || level === "info" ? level : "info",
@@ -113,6 +120,7 @@ async function main(): Promise<void> {
   });
 
   const base = server.url;
+  const demoOfficers = DEMO_OFFICERS.filter((o) => server.store.officerByBadge(o.badge) !== undefined);
   const others = host === "0.0.0.0" ? lanAddresses().map((ip) => base.replace("localhost", ip)) : [];
   const shown = (value: string, name: string): string => (setting(name) ? `(la de ${name})` : value);
   const lines = [
@@ -122,10 +130,16 @@ async function main(): Promise<void> {
     `  consola de despacho:  ${base}/dispatch/`,
     `  API:                  ${base}/api/`,
     `  medios:               ${base}/media/`,
-    `  datos:                ${dataDir}${server.seeded ? " (nuevos, con datos de demostración)" : ""}`,
+    `  datos:                ${dataDir}${server.seeded ? (demoData ? " (nuevos, con datos de demostración)" : " (nuevos, sin datos de demostración)") : ""}`,
     "",
-    `Elementos de demostración (contraseña ${shown(demoPassword, "DEMO_PASSWORD")}):`,
-    ...DEMO_OFFICERS.map((o) => `  placa ${o.badge}  ${o.nombre} ${o.apellidoPaterno} ${o.apellidoMaterno}`),
+    ...(demoOfficers.length > 0
+      ? [
+          `Elementos de demostración (contraseña ${shown(demoPassword, "DEMO_PASSWORD")}):`,
+          ...demoOfficers.map(
+            (o) => `  placa ${o.badge}  ${o.nombre} ${o.apellidoPaterno} ${o.apellidoMaterno}`,
+          ),
+        ]
+      : []),
     `Consola: usuario ${dispatch.user}, contraseña ${shown(dispatch.password, "DISPATCH_PASSWORD")}`,
     ...(demoConsole
       ? [

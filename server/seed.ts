@@ -1,4 +1,4 @@
-import { hashDigest, sha1Hex } from "./auth";
+import { digestMatches, hashDigest, sha1Hex } from "./auth";
 import { drawPicture, photoSizes, writeAlertMedia, writePhoto, writeProfilePicture } from "./media";
 import { now, type NewIncident, type Store } from "./store";
 
@@ -59,25 +59,29 @@ function initials(nombre: string, apellido: string): string {
   return `${nombre.charAt(0)}${apellido.charAt(0)}`.toUpperCase();
 }
 
-/** Demo data for a new data folder: officers, the console's own account, incidents, chats and alerts. */
-export async function seed(store: Store, mediaDir: string, demoPassword: string): Promise<void> {
-  const t = now();
-  const hour = 3600;
+/**
+ * A new data folder. Every one gets what a deployment needs too: the console's own account (it
+ * talks and writes notes as an account that cannot sign in on a phone) and the incident types
+ * officers classify by. With a demo password it also gets the demo officers (first, so they are
+ * 1, 2 and 3), incidents, chats and alerts.
+ */
+export async function seed(store: Store, mediaDir: string, demoPassword: string | null): Promise<void> {
   const ids: number[] = [];
-  for (const o of DEMO_OFFICERS) {
-    const clave = await hashDigest(sha1Hex(demoPassword));
-    const id = store.createOfficer({
-      numero_placa: o.badge,
-      clave,
-      nombre: o.nombre,
-      apellido_paterno: o.apellidoPaterno,
-      apellido_materno: o.apellidoMaterno,
-      icon: o.icon,
-    });
-    ids.push(id);
-    await writeProfilePicture(mediaDir, id, initials(o.nombre, o.apellidoPaterno));
+  if (demoPassword !== null) {
+    for (const o of DEMO_OFFICERS) {
+      const clave = await hashDigest(sha1Hex(demoPassword));
+      const id = store.createOfficer({
+        numero_placa: o.badge,
+        clave,
+        nombre: o.nombre,
+        apellido_paterno: o.apellidoPaterno,
+        apellido_materno: o.apellidoMaterno,
+        icon: o.icon,
+      });
+      ids.push(id);
+      await writeProfilePicture(mediaDir, id, initials(o.nombre, o.apellidoPaterno));
+    }
   }
-  // The console talks and writes notes as an account of its own that cannot sign in on a phone.
   const central = store.createOfficer({
     numero_placa: "CENTRAL",
     clave: null,
@@ -88,9 +92,19 @@ export async function seed(store: Store, mediaDir: string, demoPassword: string)
     es_central: true,
   });
   await writeProfilePicture(mediaDir, central, "C");
-  const [juan = 0, maria = 0, luis = 0] = ids;
-
   for (const [nombre, corto] of TYPES) store.createType(nombre, corto);
+  if (demoPassword !== null) await seedDemoWorld(store, mediaDir, ids, central);
+}
+
+async function seedDemoWorld(
+  store: Store,
+  mediaDir: string,
+  ids: readonly number[],
+  central: number,
+): Promise<void> {
+  const t = now();
+  const hour = 3600;
+  const [juan = 0, maria = 0, luis = 0] = ids;
 
   const assigned = store.createIncident({
     ...boxAround(17.9892, -92.9475),
@@ -200,4 +214,15 @@ export async function seed(store: Store, mediaDir: string, demoPassword: string)
     "foto.jpg",
     await drawPicture("Ana Sofía R. O.", "#1a237e"),
   );
+}
+
+/** The demo officers whose password is still `password`: a deployment must not start with them. */
+export async function demoOfficersWithPassword(store: Store, password: string): Promise<string[]> {
+  const digest = sha1Hex(password);
+  const found: string[] = [];
+  for (const o of DEMO_OFFICERS) {
+    const row = store.officerByBadge(o.badge);
+    if (row && row.es_central === 0 && (await digestMatches(digest, row.clave))) found.push(o.badge);
+  }
+  return found;
 }

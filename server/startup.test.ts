@@ -128,3 +128,56 @@ describe("the console's password at start", () => {
     expect(out).not.toContain("otra-clave-larga");
   });
 });
+
+describe("demo data in production", () => {
+  const production = { NODE_ENV: "production", DISPATCH_PASSWORD: "otra-clave-larga" };
+  const officers = (dataDir: string): string[] => {
+    const db = new Database(join(dataDir, "despacho.sqlite"), { readonly: true });
+    try {
+      const rows = db.prepare("SELECT numero_placa FROM policias WHERE es_central = 0").all();
+      return (rows as { numero_placa: string }[]).map((r) => r.numero_placa);
+    } finally {
+      db.close();
+    }
+  };
+
+  it("makes a new data folder without demo officers or their password, keeping what a deployment needs", async () => {
+    const dataDir = folder();
+    const { out } = await start({ ...production, DATA_DIR: dataDir });
+    expect(out).toContain("sin datos de demostración");
+    expect(out).not.toContain("Elementos de demostración");
+    expect(officers(dataDir)).toEqual([]);
+    const server = await createServer({ dataDir, jwtSecret: "s", production: true });
+    expect(server.store.types().length).toBeGreaterThan(0);
+    expect(server.store.centralId()).toEqual(expect.any(Number));
+    await server.close();
+  });
+
+  it("makes them when DEMO_DATA asks, with a password of its own only", async () => {
+    const refused = await start({ ...production, DEMO_DATA: "1" });
+    expect(refused.code).toBe(1);
+    expect(refused.out).toMatch(/DEMO_PASSWORD/);
+    const dataDir = folder();
+    const { out } = await start({
+      ...production,
+      DATA_DIR: dataDir,
+      DEMO_DATA: "1",
+      DEMO_PASSWORD: "clave-propia",
+    });
+    expect(out).toContain("contraseña (la de DEMO_PASSWORD)");
+    expect(officers(dataDir)).toEqual(["1001", "1002", "1003"]);
+  });
+
+  it("refuses to start on a folder whose demo officers keep the documented password", async () => {
+    const dataDir = folder();
+    await start({ DATA_DIR: dataDir });
+    expect(officers(dataDir)).toEqual(["1001", "1002", "1003"]);
+    const { code, out } = await start({ ...production, DATA_DIR: dataDir });
+    expect(code).toBe(1);
+    expect(out).toMatch(/placas 1001, 1002, 1003/);
+    expect(out).not.toContain("Consola:");
+    await expect(createServer({ dataDir, jwtSecret: "s", production: true })).rejects.toThrow(
+      /contraseña documentada/,
+    );
+  });
+});
