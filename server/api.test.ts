@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { SignJWT } from "jose";
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha1Hex } from "./auth";
@@ -656,36 +658,103 @@ describe("reports", () => {
 });
 
 describe("writes on a closed incident", () => {
-  const snapshot = async () => ({
-    incident: (await server.call("GET", "/api/incidentes/2", { token: juan })).json.incidente,
-    formatos: (await server.call("GET", "/api/incidentes/2/formatos/", { token: juan })).json.formatos,
+  const snapshot = async (id: number) => ({
+    incident: (await server.call("GET", `/api/incidentes/${id}`, { token: juan })).json.incidente,
+    formatos: (await server.call("GET", `/api/incidentes/${id}/formatos/`, { token: juan })).json.formatos,
   });
 
-  it.each<[string, string, () => string, Record<string, unknown>]>([
-    [
-      "a classification",
-      "POST",
-      () => "/api/incidentes/2/clasificar/",
-      { form: { categoria_elemento: "3" } },
-    ],
+  /** An incident of Juan's with one report of his, closed by the console `hoursAgo` hours back. */
+  async function closedIncident(hoursAgo: number): Promise<{ id: number; report: number }> {
+    const central = await server.dispatcher();
+    const created = await server.call("POST", "/dispatch/api/incidentes", {
+      token: central,
+      json: { lat: 17.99, lon: -92.94, direccion: "Calle 3", descripcion: "Cerrado" },
+    });
+    const id = (created.json.incidente as { id: number }).id;
+    await server.call("POST", `/dispatch/api/incidentes/${id}/asignar`, {
+      token: central,
+      json: { policiaId: 1 },
+    });
+    const report = (
+      await server.call("POST", "/api/formatos/", {
+        token: juan,
+        json: { incidenteId: id, narracion: "Antes" },
+      })
+    ).json.iph as { id: number };
+    await server.call("POST", `/dispatch/api/incidentes/${id}/cerrar`, { token: central });
+    const db = new Database(join(server.dataDir, "despacho.sqlite"));
+    db.prepare("UPDATE incidentes SET cerrado_en = cerrado_en - ? WHERE id = ?").run(hoursAgo * 3600, id);
+    db.close();
+    return { id, report: report.id };
+  }
+
+  const reportWrites = (id: number, report: number): [string, string, string, Record<string, unknown>][] => [
     [
       "a report from the form",
       "POST",
-      () => "/api/incidentes/2/agregar-formato/",
+      `/api/incidentes/${id}/agregar-formato/`,
       { form: { tipo_formato: "1" } },
     ],
-    ["a new report", "POST", () => "/api/formatos/", { json: { incidenteId: 2, tipo_formato: 1 } }],
-    ["a change to a report", "PUT", () => `/api/formatos/${closedReport}/`, { json: { narracion: "tarde" } }],
-  ])(
-    "refuses %s with 409, as notes and photos are, and changes nothing",
-    async (_case, method, path, options) => {
-      const before = await snapshot();
-      const reply = await server.call(method, path(), { token: juan, ...options });
-      expect(reply.status).toBe(409);
-      expect(reply.json.errorMessage).toMatch(/cerrado/);
-      expect(await snapshot()).toEqual(before);
-    },
-  );
+    ["a new report", "POST", "/api/formatos/", { json: { incidenteId: id, tipo_formato: 1 } }],
+    ["a change to a report", "PUT", `/api/formatos/${report}/`, { json: { narracion: "Después" } }],
+  ];
+
+  it("refuses a classification, a note and a photo with 409, and changes nothing", async () => {
+    const { id } = await closedIncident(1);
+    const before = await snapshot(id);
+    const form = upload({ incidente_id: String(id), policia_id: "1" }, { data: await png(10, 10) });
+    for (const [path, options] of [
+      [`/api/incidentes/${id}/clasificar/`, { form: { categoria_elemento: "3" } }],
+      ["/api/observaciones/", { json: { id: null, incidenteId: id, policiaId: 1, observacion: "x" } }],
+      ["/api/fotos/nueva/", { body: form }],
+    ] as const) {
+      const reply = await server.call("POST", path, { token: juan, ...options });
+      expect([path, reply.status, reply.json.errorMessage]).toEqual([
+        path,
+        409,
+        "El incidente está cerrado; ya no admite cambios.",
+      ]);
+    }
+    expect(await snapshot(id)).toEqual(before);
+  });
+
+  it("lets its reports be written and finished for 72 hours after the close", async () => {
+    const { id, report } = await closedIncident(71);
+    for (const [what, method, path, options] of reportWrites(id, report)) {
+      const reply = await server.call(method, path, { token: juan, ...options });
+      expect([what, reply.status]).toEqual([what, 200]);
+    }
+    const formatos = (await snapshot(id)).formatos as { narracion?: string }[];
+    expect(formatos.map((f) => f.narracion)).toEqual(["Después", undefined, undefined]);
+    // Only by their author, as while it was open.
+    const other = await server.call("PUT", `/api/formatos/${report}/`, {
+      token: maria,
+      json: { narracion: "x" },
+    });
+    expect(other.status).toBe(404);
+  });
+
+  it("refuses its reports with 409 once the 72 hours have passed, and changes nothing", async () => {
+    const { id, report } = await closedIncident(73);
+    const before = await snapshot(id);
+    for (const [what, method, path, options] of reportWrites(id, report)) {
+      const reply = await server.call(method, path, { token: juan, ...options });
+      expect([what, reply.status, reply.json.errorMessage]).toEqual([
+        what,
+        409,
+        "El incidente se cerró hace más de 72 horas; sus informes ya no admiten cambios.",
+      ]);
+    }
+    expect(await snapshot(id)).toEqual(before);
+  });
+
+  it("takes the report written before the close as the demo's closed incident has it", async () => {
+    const reply = await server.call("PUT", `/api/formatos/${closedReport}/`, {
+      token: juan,
+      json: { narracion: "tarde" },
+    });
+    expect([reply.status, (reply.json.iph as { narracion: string }).narracion]).toEqual([200, "tarde"]);
+  });
 });
 
 describe("who may change a report", () => {

@@ -7,7 +7,7 @@ import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
 import { NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
 import type { Hub } from "./realtime";
-import type { Store } from "./store";
+import { now, type Store } from "./store";
 import { signInWait, type SignInGuard } from "./throttle";
 
 export interface ApiContext {
@@ -16,6 +16,8 @@ export interface ApiContext {
   readonly mediaDir: string;
   readonly maxUploadBytes: number;
   readonly signIns: SignInGuard;
+  /** How long after an incident's close its reports may still be created and changed. */
+  readonly reportHoursAfterClose: number;
 }
 
 export interface Session {
@@ -97,13 +99,31 @@ function incidentOf(ctx: ApiContext, request: FastifyRequest, id: unknown): Json
   return incident;
 }
 
-/** What an officer writes on an incident (notes, photos, classification, reports) only an open one takes. */
+/** What an officer writes on an incident (notes, photos, classification) only an open one takes. */
 function openIncident(ctx: ApiContext, request: FastifyRequest, id: unknown): Json {
   const incident = incidentOf(ctx, request, id);
   if ((Number(incident.estado) & ESTADO.CLOSED) !== 0) {
     throw new Problem(409, "El incidente está cerrado; ya no admite cambios.");
   }
   return incident;
+}
+
+/**
+ * A report is usually finished after the event: an incident takes new reports and changes to its
+ * reports for a while after it was closed, while everything else written on it is refused at once.
+ */
+function reportableIncident(ctx: ApiContext, request: FastifyRequest, id: unknown): Json {
+  const incident = incidentOf(ctx, request, id);
+  if ((Number(incident.estado) & ESTADO.CLOSED) === 0) return incident;
+  const hours = ctx.reportHoursAfterClose;
+  const closedAt = ctx.store.incidentRow(Number(incident.id))?.cerrado_en ?? null;
+  if (closedAt !== null && now() < closedAt + hours * 3600) return incident;
+  throw new Problem(
+    409,
+    hours > 0
+      ? `El incidente se cerró hace más de ${hours} horas; sus informes ya no admiten cambios.`
+      : "El incidente está cerrado; ya no admite cambios.",
+  );
 }
 
 function ownOfficer(request: FastifyRequest, id: unknown, what: string): void {
@@ -419,7 +439,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       "/incidentes/:id/agregar-formato/",
       { schema: { params: idParams, body: { type: "object" } } },
       async (request) => {
-        const incident = openIncident(ctx, request, (request.params as { id: string }).id);
+        const incident = reportableIncident(ctx, request, (request.params as { id: string }).id);
         const fields = unflattenForm(request.body as Record<string, unknown>);
         return { iph: createReport(ctx, request, Number(incident.id), fields) };
       },
@@ -427,7 +447,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
 
     app.post("/formatos/", { schema: { body: { type: "object" } } }, async (request) => {
       const fields = request.body as Json;
-      const incident = openIncident(ctx, request, fields.incidenteId ?? fields.incidente_id);
+      const incident = reportableIncident(ctx, request, fields.incidenteId ?? fields.incidente_id);
       return { iph: createReport(ctx, request, Number(incident.id), fields) };
     });
 
@@ -438,7 +458,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       if (id === null || incidentId === undefined || !ctx.store.assignment(incidentId, officerId)) {
         throw notFound("El formato");
       }
-      openIncident(ctx, request, incidentId);
+      reportableIncident(ctx, request, incidentId);
       // Officers on the same incident read each other's reports, but each report has one author.
       if (ctx.store.formatoAuthor(id) !== officerId) {
         throw new Problem(403, "Solo quien redactó el formato puede modificarlo.");

@@ -57,6 +57,8 @@ export interface ServerOptions {
   readonly tls?: { readonly key: string; readonly cert: string };
   readonly maxUploadBytes?: number;
   readonly tokenTtlSeconds?: number;
+  /** How long after an incident's close its reports may still be created and changed; 72 hours when absent. */
+  readonly reportHoursAfterClose?: number;
   readonly logLevel?: "silent" | "error" | "warn" | "info";
   /** Where log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
@@ -80,6 +82,7 @@ export const CLOSE_GRACE_MS = 1000;
 
 export const DEFAULT_DISPATCH: DispatchCredential = { user: "central", password: "central" };
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
+export const DEFAULT_REPORT_HOURS_AFTER_CLOSE = 72;
 const CONSOLE_DIR = fileURLToPath(new URL("./console/", import.meta.url));
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
@@ -120,6 +123,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     mediaDir,
     maxUploadBytes,
     signIns: new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
+    reportHoursAfterClose: options.reportHoursAfterClose ?? DEFAULT_REPORT_HOURS_AFTER_CLOSE,
   };
   const tls = options.tls;
   const headers = securityHeaders(options.client, { https: tls !== undefined });

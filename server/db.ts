@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * Each entry moves the schema one version forward; `user_version` remembers how far a data folder has
  * come, so a folder made by an older server is brought up to date on its next start and never re-run.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE policias (
     id INTEGER PRIMARY KEY,
@@ -127,6 +127,15 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX asignaciones_policia ON asignaciones (policia_id, asignado_en);
   CREATE INDEX mensajes_chat ON mensajes (chat_id, id);
   CREATE INDEX timeline_incidente ON timeline (incidente_id, timestamp);
+  `,
+  // When an incident was closed: its reports may still be finished for a while after. A folder made
+  // before knows it from the timeline entry the close wrote; without one the close counts as long past.
+  `
+  ALTER TABLE incidentes ADD COLUMN cerrado_en INTEGER;
+  UPDATE incidentes SET cerrado_en = (
+    SELECT MAX(t.timestamp) FROM timeline t
+    WHERE t.incidente_id = incidentes.id AND t.data_type = 4 AND t.texto = 'Incidente cerrado'
+  ) WHERE (estado & 4) <> 0;
   `,
 ];
 

@@ -3,7 +3,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { hostname, networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import { loadEnv } from "vite";
-import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "./app";
+import {
+  createServer,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_DISPATCH,
+  DEFAULT_REPORT_HOURS_AFTER_CLOSE,
+} from "./app";
 import { DEFAULT_APP_ORIGINS, parseAppOrigins } from "./cors";
 import { DEMO_OFFICERS } from "./seed";
 import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
@@ -13,7 +18,8 @@ import { selfSignedCertificate } from "./tls";
  * Settings come from the environment: PORT, HOST, DATA_DIR, STATIC_DIR, JWT_SECRET, DISPATCH_USER,
  * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
  * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, LOGIN_SLOW_AFTER_FAILURES,
- * LOGIN_MAX_DELAY_SECONDS, SOURCE_MAPS and HTTPS (or the flag --https).
+ * LOGIN_MAX_DELAY_SECONDS, REPORT_HOURS_AFTER_CLOSE, DEMO_DATA, SOURCE_MAPS and HTTPS (or the flag
+ * --https).
  * NODE_ENV "production" marks a real deployment, which must bring a console password of its own and
  * gets no demo data unless DEMO_DATA asks for it (with a DEMO_PASSWORD of its own).
  * The client's own VITE_* addresses are read as its build read them, for the pages' security policy.
@@ -44,6 +50,13 @@ function positiveInteger(name: string, fallback: number): number {
   const value = Number(setting(name) ?? fallback);
   if (!Number.isInteger(value) || value < 1)
     throw new Error(`${name} no es un número entero positivo: ${env[name]}`);
+  return value;
+}
+
+function wholeHours(name: string, fallback: number): number {
+  const value = Number(setting(name) ?? fallback);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} no es un número entero de horas: ${env[name]}`);
   return value;
 }
 
@@ -113,6 +126,7 @@ async function main(): Promise<void> {
     demoPassword,
     demoData,
     production,
+    reportHoursAfterClose: wholeHours("REPORT_HOURS_AFTER_CLOSE", DEFAULT_REPORT_HOURS_AFTER_CLOSE),
     maxUploadBytes: Math.round(uploadMb * 1024 * 1024),
     logLevel:
       level === "silent" || level === "error" || level === "warn" || level === "info" ? level : "info",

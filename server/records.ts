@@ -31,6 +31,8 @@ export interface IncidentRow {
   readonly tipo: number;
   readonly estado: number;
   readonly categoria_elemento: number;
+  /** When the incident was closed; null while open, or for a close whose time is unknown. */
+  readonly cerrado_en: number | null;
 }
 
 export interface AssignmentRow {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "./app";
-import { SCHEMA_VERSION } from "./db";
+import { MIGRATIONS, SCHEMA_VERSION } from "./db";
 import { selfSignedCertificate } from "./tls";
 
 const folders: string[] = [];
@@ -45,6 +45,26 @@ describe("data folder", () => {
     const server = await createServer({ dataDir, jwtSecret: "s" });
     await server.close();
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it("brings a folder made before the close time was kept up to date, reading it from the timeline", async () => {
+    const dataDir = folder();
+    const old = new Database(join(dataDir, "despacho.sqlite"));
+    old.exec(MIGRATIONS[0] ?? "");
+    old.pragma("user_version = 1");
+    old.exec(`
+      INSERT INTO policias (id, numero_placa, nombre, apellido_paterno, apellido_materno) VALUES (1, '9', 'A', 'B', 'C');
+      INSERT INTO incidentes (id, lat, lon, minlat, maxlat, minlon, maxlon, timestamp, estado)
+        VALUES (1, 0, 0, 0, 0, 0, 0, 100, 5), (2, 0, 0, 0, 0, 0, 0, 100, 4), (3, 0, 0, 0, 0, 0, 0, 100, 1);
+      INSERT INTO timeline (incidente_id, policia_id, data_type, texto, timestamp)
+        VALUES (1, 1, 4, 'Incidente asignado a A B C', 200), (1, 1, 4, 'Incidente cerrado', 5000),
+               (3, 1, 4, 'Incidente cerrado', 7000);
+    `);
+    old.close();
+    const server = await createServer({ dataDir, jwtSecret: "s" });
+    expect(server.seeded).toBe(false);
+    expect([1, 2, 3].map((id) => server.store.incidentRow(id)?.cerrado_en)).toEqual([5000, null, null]);
+    await server.close();
   });
 
   it("refuses a database made by a newer server", async () => {

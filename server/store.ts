@@ -344,10 +344,11 @@ export class Store {
 
   close(incidentId: number, byOfficerId: number): void {
     this.transaction(() => {
+      const at = now();
       this.db
-        .prepare("UPDATE incidentes SET estado = estado | ? WHERE id = ?")
-        .run(ESTADO.CLOSED, incidentId);
-      this.addTimeline(incidentId, byOfficerId, TIMELINE.OTHER, { texto: "Incidente cerrado" });
+        .prepare("UPDATE incidentes SET estado = estado | ?, cerrado_en = ? WHERE id = ?")
+        .run(ESTADO.CLOSED, at, incidentId);
+      this.addTimeline(incidentId, byOfficerId, TIMELINE.OTHER, { texto: "Incidente cerrado", at });
     });
   }
 
