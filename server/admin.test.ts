@@ -83,6 +83,23 @@ describe("incidents from the console", () => {
     expect((await server.call("POST", path, { token: central, json })).status).toBe(status);
   });
 
+  it("refuses a note on a closed incident with 409, as the officers are, and stores nothing", async () => {
+    const timeline = async () =>
+      ((await server.call("GET", "/api/incidentes/2/timeline/", { token: juan })).json.timeline as unknown[])
+        .length;
+    const juan = (await server.login("1001")).token;
+    const before = await timeline();
+    const reply = await server.call("POST", "/dispatch/api/incidentes/2/observaciones", {
+      token: central,
+      json: { observacion: "Tarde" },
+    });
+    expect([reply.status, reply.json.errorMessage]).toEqual([
+      409,
+      "El incidente está cerrado; ya no admite cambios.",
+    ]);
+    expect(await timeline()).toBe(before);
+  });
+
   it("refuses to close an incident twice", async () => {
     expect((await server.call("POST", "/dispatch/api/incidentes/2/cerrar", { token: central })).status).toBe(
       409,

@@ -314,6 +314,10 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
           const incidentId = incidentParam(request);
           const text = (request.body as { observacion: string }).observacion;
           if (text.trim() === "") throw new Problem(400, "La nota está vacía.");
+          // As for the officers: a closed incident's timeline is what it was at the close.
+          if ((store.incidentRow(incidentId)?.estado ?? 0) & ESTADO.CLOSED) {
+            throw new Problem(409, "El incidente está cerrado; ya no admite cambios.");
+          }
           const note = store.createNote(incidentId, store.centralId(), text);
           for (const a of store.assignments(incidentId)) hub.emitTo(a.policia_id, "client_new_obs", note);
           return { observacion: note };

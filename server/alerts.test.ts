@@ -132,6 +132,14 @@ describe("an alert made in the console with its pictures", () => {
       'El campo "Latitud" falta o no es válido.',
     ],
     ["no longitude", alertForm({ ...VEHICLE, lon: "" }), 400, 'El campo "Longitud" falta o no es válido.'],
+    ...["0x10", "0b1", "0o7", "Infinity", "1_0", "12,5", "1e400"].map(
+      (lat): [string, FormData, number, string] => [
+        `a latitude written as ${lat}`,
+        alertForm({ ...VEHICLE, lat }),
+        400,
+        'El campo "Latitud" falta o no es válido.',
+      ],
+    ),
     [
       "an unknown kind",
       alertForm({ ...VEHICLE, tipo: "otro" }),
@@ -162,6 +170,16 @@ describe("an alert made in the console with its pictures", () => {
     expect([reply.status, reply.json.errorMessage]).toEqual([status, message]);
     expect([(await alerts()).length, folders()]).toEqual(before);
     expect(({} as Record<string, unknown>)["x"]).toBeUndefined();
+  });
+
+  it.each([
+    ["-17.5", -17.5],
+    [" 17.25 ", 17.25],
+    ["+.5", 0.5],
+    ["1.75e1", 17.5],
+  ])("takes the decimal latitude %j", async (lat, stored) => {
+    const reply = await create(alertForm({ ...VEHICLE, lat }));
+    expect([reply.status, (reply.json.alerta as { lat: number }).lat]).toEqual([200, stored]);
   });
 
   it("names the field by the console's label when the JSON form is refused", async () => {

@@ -10,7 +10,7 @@ import {
   jsonShapeProblem,
   uploadProblem,
 } from "./input";
-import { ALERT_FOLDER, NotAnImageError, reencodeJpeg, writeAlertMedia } from "./media";
+import { ALERT_FOLDER, DecodesBusyError, NotAnImageError, reencodeJpeg, writeAlertMedia } from "./media";
 import type { Json } from "./records";
 
 /** The pictures one alert may carry, each no larger than a photo upload. */
@@ -82,9 +82,16 @@ export function alertDatos(tipo: AlertKind, given: Json): Json {
   return datos;
 }
 
+/**
+ * A number as a form's number field writes it: decimal digits with an optional sign, fraction and
+ * exponent. Number() alone would also read "0x10" as 16, "0b1" as 1 and "Infinity".
+ */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
 /** A coordinate typed into the console: a decimal number within the limit. */
 function coordinate(text: string | undefined, limit: number, field: string): number {
-  const value = text === undefined || text.trim() === "" ? Number.NaN : Number(text);
+  const trimmed = text?.trim() ?? "";
+  const value = DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
   if (!Number.isFinite(value) || Math.abs(value) > limit) throw invalid(field);
   return value;
 }
@@ -160,6 +167,7 @@ export async function saveAlertPictures(
   } catch (error) {
     if (error instanceof NotAnImageError)
       throw new Problem(400, `Una de las fotos de la alerta no es una imagen.`);
+    if (error instanceof DecodesBusyError) throw new Problem(503, error.message);
     throw error;
   }
   const folder = `alerta_${randomBytes(8).toString("hex")}`;

@@ -4,7 +4,7 @@ import { DIGEST_PATTERN, digestMatches, type TokenClaims, type Tokens } from "./
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
 import { FORBIDDEN_NAME_MESSAGE, forbiddenName, uploadProblem } from "./input";
 import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
-import { NotAnImageError, photoSizes, writePhoto } from "./media";
+import { DecodesBusyError, NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
 import type { Hub } from "./realtime";
 import { now, type Store } from "./store";
@@ -408,6 +408,7 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
         sizes = await photoSizes(image);
       } catch (error) {
         if (error instanceof NotAnImageError) throw new Problem(400, error.message);
+        if (error instanceof DecodesBusyError) throw new Problem(503, error.message);
         throw error;
       }
       const officerId = session(request).officer.id;

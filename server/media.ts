@@ -57,8 +57,56 @@ export interface PhotoSizes {
   readonly thumb: Buffer;
 }
 
-/** Decoded and written anew as JPEG: nothing but a picture comes back out of the media folder. */
-export async function reencodeJpeg(data: Buffer): Promise<Buffer> {
+/** Pictures decoded at once: decoding a large photo takes a few hundred MB while it lasts. */
+export const DECODES_AT_ONCE = 2;
+/** Pictures that may wait for a decode; one more is refused, and the phone may send it again. */
+export const DECODES_WAITING = 32;
+
+export class DecodesBusyError extends Error {
+  constructor() {
+    super("El servidor está procesando muchas fotos a la vez; intente de nuevo en un momento.");
+  }
+}
+
+/**
+ * A small semaphore: at most `atOnce` works run, at most `waiting` more wait their turn in the order
+ * they came, and any further one is refused at once with DecodesBusyError, so a burst of uploads
+ * can neither run the server out of memory nor pile up without end.
+ */
+export class DecodeGate {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+  /** The most works ever seen running at once. */
+  busiest = 0;
+
+  constructor(
+    readonly atOnce: number,
+    readonly waiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.queue.length >= this.waiting) throw new DecodesBusyError();
+      await new Promise<void>((turn) => this.queue.push(turn));
+    } else {
+      this.running += 1;
+    }
+    this.busiest = Math.max(this.busiest, this.running);
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so nobody can slip in between.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Every decode of a picture sent to the server, photo uploads and the console's alert pictures alike. */
+export const pictureDecodes = new DecodeGate(DECODES_AT_ONCE, DECODES_WAITING);
+
+async function reencode(data: Buffer): Promise<Buffer> {
   try {
     return await sharp(data, { failOn: "error", limitInputPixels: 50_000_000 })
       .rotate()
@@ -70,17 +118,24 @@ export async function reencodeJpeg(data: Buffer): Promise<Buffer> {
   }
 }
 
-export async function photoSizes(data: Buffer): Promise<PhotoSizes> {
-  const full = await reencodeJpeg(data);
-  const phone = await sharp(full)
-    .resize({ width: 800, withoutEnlargement: true })
-    .jpeg({ quality: 80 })
-    .toBuffer();
-  const thumb = await sharp(full)
-    .resize({ width: 200, height: 200, fit: "cover" })
-    .jpeg({ quality: 75 })
-    .toBuffer();
-  return { full, phone, thumb };
+/** Decoded and written anew as JPEG: nothing but a picture comes back out of the media folder. */
+export function reencodeJpeg(data: Buffer): Promise<Buffer> {
+  return pictureDecodes.run(() => reencode(data));
+}
+
+export function photoSizes(data: Buffer): Promise<PhotoSizes> {
+  return pictureDecodes.run(async () => {
+    const full = await reencode(data);
+    const phone = await sharp(full)
+      .resize({ width: 800, withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const thumb = await sharp(full)
+      .resize({ width: 200, height: 200, fit: "cover" })
+      .jpeg({ quality: 75 })
+      .toBuffer();
+    return { full, phone, thumb };
+  });
 }
 
 export async function writePhoto(mediaDir: string, id: number, sizes: PhotoSizes): Promise<void> {
