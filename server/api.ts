@@ -7,6 +7,8 @@ import { markerSvg, parseLatLon, staticMapSvg } from "./maps";
 import { DecodesBusyError, NotAnImageError, photoSizes, writePhoto } from "./media";
 import { ESTADO, officerRecord, type Json, type OfficerRow } from "./records";
 import type { Hub } from "./realtime";
+import { checkReport, NOTES_PER_MINUTE, REPORT_LIMITS, TOO_MANY_NOTES, TOO_MANY_REPORTS } from "./limits";
+import { sendList } from "./replies";
 import { now, type Store } from "./store";
 import { signInWait, type SignInGuard } from "./throttle";
 
@@ -343,9 +345,9 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       },
     );
 
-    app.get("/incidentes/:id/observaciones/", { schema: { params: idParams } }, async (request) => {
-      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
-      return { observaciones: ctx.store.notes(Number(incident.id)) };
+    app.get("/incidentes/:id/observaciones/", { schema: { params: idParams } }, async (request, reply) => {
+      const incidentId = Number(incidentOf(ctx, request, (request.params as { id: string }).id).id);
+      return sendList(reply, "observaciones", (after) => ctx.store.notesPage(incidentId, after));
     });
 
     app.post(
@@ -368,6 +370,10 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
         ownOfficer(request, body.policiaId, "escribir notas");
         if (body.observacion.trim() === "") throw new Problem(400, "La nota está vacía.");
         const incident = openIncident(ctx, request, body.incidenteId);
+        const officerId = session(request).officer.id;
+        if (ctx.store.notesSince(Number(incident.id), officerId, now() - 59) >= NOTES_PER_MINUTE) {
+          throw new Problem(429, TOO_MANY_NOTES);
+        }
         return {
           observacion: ctx.store.createNote(
             Number(incident.id),
@@ -378,9 +384,9 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       },
     );
 
-    app.get("/incidentes/:id/fotos/", { schema: { params: idParams } }, async (request) => {
-      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
-      return { fotos: ctx.store.photos(Number(incident.id)) };
+    app.get("/incidentes/:id/fotos/", { schema: { params: idParams } }, async (request, reply) => {
+      const incidentId = Number(incidentOf(ctx, request, (request.params as { id: string }).id).id);
+      return sendList(reply, "fotos", (after) => ctx.store.photosPage(incidentId, after));
     });
 
     app.post("/fotos/nueva/", async (request) => {
@@ -426,14 +432,14 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       return { foto: ctx.store.photo(id) };
     });
 
-    app.get("/incidentes/:id/timeline/", { schema: { params: idParams } }, async (request) => {
-      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
-      return { timeline: ctx.store.timeline(Number(incident.id)) };
+    app.get("/incidentes/:id/timeline/", { schema: { params: idParams } }, async (request, reply) => {
+      const incidentId = Number(incidentOf(ctx, request, (request.params as { id: string }).id).id);
+      return sendList(reply, "timeline", (after) => ctx.store.timelinePage(incidentId, after));
     });
 
-    app.get("/incidentes/:id/formatos/", { schema: { params: idParams } }, async (request) => {
-      const incident = incidentOf(ctx, request, (request.params as { id: string }).id);
-      return { formatos: ctx.store.formatos(Number(incident.id)) };
+    app.get("/incidentes/:id/formatos/", { schema: { params: idParams } }, async (request, reply) => {
+      const incidentId = Number(incidentOf(ctx, request, (request.params as { id: string }).id).id);
+      return sendList(reply, "formatos", (after) => ctx.store.formatosPage(incidentId, after));
     });
 
     app.post(
@@ -464,7 +470,9 @@ export function officerRoutes(ctx: ApiContext, hub: Hub) {
       if (ctx.store.formatoAuthor(id) !== officerId) {
         throw new Problem(403, "Solo quien redactó el formato puede modificarlo.");
       }
-      return { iph: ctx.store.updateFormato(id, request.body as Json) };
+      const fields = request.body as Json;
+      checkReport(fields);
+      return { iph: ctx.store.updateFormato(id, fields) };
     });
 
     app.get("/chats/:id/mensajes/", { schema: { params: idParams } }, async (request) => {
@@ -509,9 +517,14 @@ function memberChat(ctx: ApiContext, request: FastifyRequest): number {
 const FORM_TYPES: Readonly<Record<number, string>> = { 1: "IPH" };
 
 function createReport(ctx: ApiContext, request: FastifyRequest, incidentId: number, fields: Json): Json {
+  checkReport(fields);
+  const officerId = session(request).officer.id;
+  if (ctx.store.formatosBy(incidentId, officerId) >= REPORT_LIMITS.perOfficer) {
+    throw new Problem(409, TOO_MANY_REPORTS);
+  }
   const tipo = Number(fields.tipo_formato ?? 1);
   const name = Object.hasOwn(FORM_TYPES, tipo) ? FORM_TYPES[tipo] : undefined;
   if (name === undefined) throw new Problem(400, "El tipo de formato no existe.");
   const listName = typeof fields.listName === "string" && fields.listName !== "" ? fields.listName : name;
-  return ctx.store.createFormato(incidentId, session(request).officer.id, tipo, listName, fields);
+  return ctx.store.createFormato(incidentId, officerId, tipo, listName, fields);
 }

@@ -137,6 +137,13 @@ export const MIGRATIONS: readonly string[] = [
     WHERE t.incidente_id = incidentes.id AND t.data_type = 4 AND t.texto = 'Incidente cerrado'
   ) WHERE (estado & 4) <> 0;
   `,
+  // What an officer wrote on an incident is counted against its limits, and lists are read in pages.
+  `
+  CREATE INDEX observaciones_incidente ON observaciones (incidente_id, creado_en);
+  CREATE INDEX observaciones_autor ON observaciones (incidente_id, policia_id, creado_en);
+  CREATE INDEX fotos_incidente ON fotos (incidente_id, creado_en);
+  CREATE INDEX formatos_autor ON formatos (incidente_id, policia_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

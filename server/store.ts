@@ -122,6 +122,73 @@ interface FormatoRow {
   readonly datos: string;
 }
 
+interface TimelineJoinedRow extends TimelineRow {
+  readonly o_id: number | null;
+  readonly o_incidente_id: number | null;
+  readonly o_policia_id: number | null;
+  readonly o_observacion: string | null;
+  readonly o_creado_en: number | null;
+  readonly f_id: number | null;
+  readonly f_incidente_id: number | null;
+  readonly f_policia_id: number | null;
+  readonly f_nota: string | null;
+  readonly f_creado_en: number | null;
+}
+
+/** Where a list read in pages goes on: the time and id of the last record read. */
+export type Cursor = readonly [number, number];
+
+/** Records of a list in their order, and the cursor of the next page when there may be one. */
+export interface Page {
+  readonly items: Json[];
+  readonly next: Cursor | undefined;
+}
+
+/** Before the first record of any list: times and ids are never negative. */
+const START: Cursor = [-1, -1];
+
+/** Rows of one page: enough to keep the pages few, few enough that one takes a few milliseconds. */
+export const PAGE_ROWS = 250;
+export const REPORT_PAGE_ROWS = 8;
+
+function wholeList(read: (after: Cursor | undefined) => Page): Json[] {
+  const all: Json[] = [];
+  let after: Cursor | undefined;
+  do {
+    const page = read(after);
+    for (const item of page.items) all.push(item);
+    after = page.next;
+  } while (after !== undefined);
+  return all;
+}
+
+/** The officers and incidents that the records of one page name, each read once. */
+class Names {
+  private readonly officers = new Map<number, OfficerRecord | undefined>();
+  private readonly incidents = new Map<number, IncidentRow | undefined>();
+
+  constructor(private readonly db: Db) {}
+
+  officer(id: number): OfficerRecord | undefined {
+    if (!this.officers.has(id)) {
+      const row = this.db.prepare("SELECT * FROM policias WHERE id = ?").get(id) as OfficerRow | undefined;
+      this.officers.set(id, row ? officerRecord(row) : undefined);
+    }
+    return this.officers.get(id);
+  }
+
+  /** Deleted incidents too: a record keeps naming the incident it was written on. */
+  incident(id: number): IncidentRow | undefined {
+    if (!this.incidents.has(id)) {
+      this.incidents.set(
+        id,
+        this.db.prepare("SELECT * FROM incidentes WHERE id = ?").get(id) as IncidentRow | undefined,
+      );
+    }
+    return this.incidents.get(id);
+  }
+}
+
 /** Fields of a report that the server owns; what the phone sends under these names is not stored. */
 const FORMATO_OWN_FIELDS = new Set(["id", "tipo_formato", "listName", "incidenteId"]);
 
@@ -432,26 +499,48 @@ export class Store {
 
   note(id: number): Json | undefined {
     const row = this.db.prepare("SELECT * FROM observaciones WHERE id = ?").get(id) as NoteRow | undefined;
-    return row ? this.noteRecord(row) : undefined;
+    return row ? this.noteRecord(row, new Names(this.db)) : undefined;
   }
 
   notes(incidentId: number): Json[] {
-    const rows = this.db
-      .prepare("SELECT * FROM observaciones WHERE incidente_id = ? ORDER BY creado_en, id")
-      .all(incidentId) as NoteRow[];
-    return rows.map((r) => this.noteRecord(r));
+    return wholeList((after) => this.notesPage(incidentId, after));
   }
 
-  private noteRecord(row: NoteRow): Json {
-    const incident = this.db.prepare("SELECT * FROM incidentes WHERE id = ?").get(row.incidente_id) as
-      IncidentRow | undefined;
+  /** One page of an incident's notes in their order, after the one the cursor names. */
+  notesPage(incidentId: number, after: Cursor | undefined, size = PAGE_ROWS): Page {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM observaciones WHERE incidente_id = ? AND (creado_en, id) > (?, ?)
+         ORDER BY creado_en, id LIMIT ?`,
+      )
+      .all(incidentId, ...(after ?? START), size) as NoteRow[];
+    const names = new Names(this.db);
+    const last = rows.at(-1);
+    return {
+      items: rows.map((r) => this.noteRecord(r, names)),
+      next: rows.length === size && last ? [last.creado_en, last.id] : undefined,
+    };
+  }
+
+  /** How many notes the officer wrote on the incident since the given time. */
+  notesSince(incidentId: number, officerId: number, since: number): number {
+    const row = this.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM observaciones WHERE incidente_id = ? AND policia_id = ? AND creado_en >= ?",
+      )
+      .get(incidentId, officerId, since) as { n: number };
+    return row.n;
+  }
+
+  private noteRecord(row: NoteRow, names: Names): Json {
+    const incident = names.incident(row.incidente_id);
     return {
       id: row.id,
       incidenteId: row.incidente_id,
       policiaId: row.policia_id,
       observacion: row.observacion,
       creadoEn: row.creado_en,
-      user: this.officer(row.policia_id) ?? { id: row.policia_id },
+      user: names.officer(row.policia_id) ?? { id: row.policia_id },
       incidente: incident ? incidentRef(incident) : { id: row.incidente_id },
     };
   }
@@ -478,36 +567,90 @@ export class Store {
 
   photo(id: number): Json | undefined {
     const row = this.db.prepare("SELECT * FROM fotos WHERE id = ?").get(id) as PhotoRow | undefined;
-    return row ? this.photoRecord(row) : undefined;
+    return row ? this.photoRecord(row, new Names(this.db)) : undefined;
   }
 
   photos(incidentId: number): Json[] {
-    const rows = this.db
-      .prepare("SELECT * FROM fotos WHERE incidente_id = ? ORDER BY creado_en, id")
-      .all(incidentId) as PhotoRow[];
-    return rows.map((r) => this.photoRecord(r));
+    return wholeList((after) => this.photosPage(incidentId, after));
   }
 
-  private photoRecord(row: PhotoRow): Json {
-    const incident = this.db.prepare("SELECT * FROM incidentes WHERE id = ?").get(row.incidente_id) as
-      IncidentRow | undefined;
+  /** One page of an incident's photos in their order, after the one the cursor names. */
+  photosPage(incidentId: number, after: Cursor | undefined, size = PAGE_ROWS): Page {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM fotos WHERE incidente_id = ? AND (creado_en, id) > (?, ?)
+         ORDER BY creado_en, id LIMIT ?`,
+      )
+      .all(incidentId, ...(after ?? START), size) as PhotoRow[];
+    const names = new Names(this.db);
+    const last = rows.at(-1);
+    return {
+      items: rows.map((r) => this.photoRecord(r, names)),
+      next: rows.length === size && last ? [last.creado_en, last.id] : undefined,
+    };
+  }
+
+  private photoRecord(row: PhotoRow, names: Names): Json {
+    const incident = names.incident(row.incidente_id);
     return {
       id: row.id,
       incidenteId: row.incidente_id,
-      user: this.officer(row.policia_id) ?? { id: row.policia_id },
+      user: names.officer(row.policia_id) ?? { id: row.policia_id },
       incidente: incident ? incidentRef(incident) : { id: row.incidente_id },
       creadoEn: row.creado_en,
     };
   }
 
   timeline(incidentId: number): Json[] {
+    return wholeList((after) => this.timelinePage(incidentId, after));
+  }
+
+  /**
+   * One page of an incident's timeline in its order, after the entry the cursor names, each entry
+   * with the note or photo it stands for read in the same query.
+   */
+  timelinePage(incidentId: number, after: Cursor | undefined, size = PAGE_ROWS): Page {
     const rows = this.db
-      .prepare("SELECT * FROM timeline WHERE incidente_id = ? ORDER BY timestamp, id")
-      .all(incidentId) as TimelineRow[];
-    return rows.map((row) => {
+      .prepare(
+        `SELECT t.*,
+           o.id AS o_id, o.incidente_id AS o_incidente_id, o.policia_id AS o_policia_id,
+           o.observacion AS o_observacion, o.creado_en AS o_creado_en,
+           f.id AS f_id, f.incidente_id AS f_incidente_id, f.policia_id AS f_policia_id,
+           f.nota AS f_nota, f.creado_en AS f_creado_en
+         FROM timeline t
+         LEFT JOIN observaciones o ON t.data_type = ? AND o.id = t.ref_id
+         LEFT JOIN fotos f ON t.data_type = ? AND f.id = t.ref_id
+         WHERE t.incidente_id = ? AND (t.timestamp, t.id) > (?, ?)
+         ORDER BY t.timestamp, t.id LIMIT ?`,
+      )
+      .all(TIMELINE.NOTE, TIMELINE.PHOTO, incidentId, ...(after ?? START), size) as TimelineJoinedRow[];
+    const names = new Names(this.db);
+    const items = rows.map((row) => {
       let inner: Json = {};
-      if (row.data_type === TIMELINE.NOTE && row.ref_id !== null) inner = this.note(row.ref_id) ?? {};
-      if (row.data_type === TIMELINE.PHOTO && row.ref_id !== null) inner = this.photo(row.ref_id) ?? {};
+      if (row.data_type === TIMELINE.NOTE && row.o_id !== null) {
+        inner = this.noteRecord(
+          {
+            id: row.o_id,
+            incidente_id: row.o_incidente_id ?? 0,
+            policia_id: row.o_policia_id ?? 0,
+            observacion: row.o_observacion ?? "",
+            creado_en: row.o_creado_en ?? 0,
+          },
+          names,
+        );
+      }
+      if (row.data_type === TIMELINE.PHOTO && row.f_id !== null) {
+        inner = this.photoRecord(
+          {
+            id: row.f_id,
+            incidente_id: row.f_incidente_id ?? 0,
+            policia_id: row.f_policia_id ?? 0,
+            nota: row.f_nota ?? "",
+            creado_en: row.f_creado_en ?? 0,
+          },
+          names,
+        );
+      }
       if (row.data_type === TIMELINE.POSITION) inner = { lat: row.lat, lon: row.lon };
       return {
         id: row.id,
@@ -518,6 +661,8 @@ export class Store {
         timestamp: row.timestamp,
       };
     });
+    const last = rows.at(-1);
+    return { items, next: rows.length === size && last ? [last.timestamp, last.id] : undefined };
   }
 
   // Chats
@@ -741,10 +886,27 @@ export class Store {
   }
 
   formatos(incidentId: number): Json[] {
+    return wholeList((after) => this.formatosPage(incidentId, after));
+  }
+
+  /**
+   * One page of an incident's reports in their order, after the one the cursor names; fewer rows
+   * than the other lists, as each report may be tens of kilobytes.
+   */
+  formatosPage(incidentId: number, after: Cursor | undefined, size = REPORT_PAGE_ROWS): Page {
     const rows = this.db
-      .prepare("SELECT * FROM formatos WHERE incidente_id = ? ORDER BY id")
-      .all(incidentId) as FormatoRow[];
-    return rows.map(formatoRecord);
+      .prepare("SELECT * FROM formatos WHERE incidente_id = ? AND id > ? ORDER BY id LIMIT ?")
+      .all(incidentId, after?.[1] ?? 0, size) as FormatoRow[];
+    const last = rows.at(-1);
+    return { items: rows.map(formatoRecord), next: rows.length === size && last ? [0, last.id] : undefined };
+  }
+
+  /** How many reports the officer wrote on the incident. */
+  formatosBy(incidentId: number, officerId: number): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM formatos WHERE incidente_id = ? AND policia_id = ?")
+      .get(incidentId, officerId) as { n: number };
+    return row.n;
   }
 
   // Sessions
