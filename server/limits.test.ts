@@ -219,6 +219,16 @@ describe("long lists", () => {
     expect(new Set(entries.map((e) => e.id)).size).toBe(entries.length);
   });
 
+  it("answer the report list whole when reports stored before the bounds are larger than a page", async () => {
+    const incident = await sharedIncident();
+    const sizes = [300_000, 10, 200_000, 100_000, 5, 400_000, 7, 8, 9, 10];
+    for (const size of sizes)
+      server.store.createFormato(incident, 1, 1, "IPH", { narracion: "x".repeat(size) });
+    const reply = await server.call("GET", `/api/incidentes/${incident}/formatos/`, { token: juan });
+    expect(reply.text).toBe(JSON.stringify({ formatos: server.store.formatos(incident) }));
+    expect((reply.json.formatos as { narracion: string }[]).map((f) => f.narracion.length)).toEqual(sizes);
+  });
+
   it("are made a page per turn of the event loop, so other work runs between the pages", async () => {
     const turns: boolean[] = [];
     let between = false;

@@ -149,7 +149,8 @@ const START: Cursor = [-1, -1];
 
 /** Rows of one page: enough to keep the pages few, few enough that one takes a few milliseconds. */
 export const PAGE_ROWS = 250;
-export const REPORT_PAGE_ROWS = 8;
+export const REPORT_PAGE_ROWS = 4;
+export const REPORT_PAGE_BYTES = 256 * 1024;
 
 function wholeList(read: (after: Cursor | undefined) => Page): Json[] {
   const all: Json[] = [];
@@ -890,15 +891,29 @@ export class Store {
   }
 
   /**
-   * One page of an incident's reports in their order, after the one the cursor names; fewer rows
-   * than the other lists, as each report may be tens of kilobytes.
+   * One page of an incident's reports in their order, after the one the cursor names: a few
+   * reports, and no more of them than fit in about 256 KB (at least one), as a data folder written
+   * before reports were bounded may hold reports of megabytes.
    */
   formatosPage(incidentId: number, after: Cursor | undefined, size = REPORT_PAGE_ROWS): Page {
+    const sizes = this.db
+      .prepare(
+        "SELECT length(datos) AS bytes FROM formatos WHERE incidente_id = ? AND id > ? ORDER BY id LIMIT ?",
+      )
+      .all(incidentId, after?.[1] ?? 0, size) as { bytes: number }[];
+    let take = 0;
+    let total = 0;
+    for (const { bytes } of sizes) {
+      if (take > 0 && total + bytes > REPORT_PAGE_BYTES) break;
+      total += bytes;
+      take += 1;
+    }
     const rows = this.db
       .prepare("SELECT * FROM formatos WHERE incidente_id = ? AND id > ? ORDER BY id LIMIT ?")
-      .all(incidentId, after?.[1] ?? 0, size) as FormatoRow[];
+      .all(incidentId, after?.[1] ?? 0, take) as FormatoRow[];
     const last = rows.at(-1);
-    return { items: rows.map(formatoRecord), next: rows.length === size && last ? [0, last.id] : undefined };
+    const more = take < sizes.length || sizes.length === size;
+    return { items: rows.map(formatoRecord), next: more && last ? [0, last.id] : undefined };
   }
 
   /** How many reports the officer wrote on the incident. */
