@@ -295,6 +295,7 @@ describe("the chat list in the phone's shell", () => {
     await openChats(page);
     await openChat(page, withJuan);
     expect(await page.locator("#chat-textbox").inputValue()).toBe("");
-    expect(await bubbles(page).count()).toBe(2);
+    // The conversation's messages are drawn after the screen's first frame.
+    await expect.poll(() => bubbles(page).count()).toBe(2);
   });
 });
