@@ -270,6 +270,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       } finally {
         clearTimeout(cut);
       }
+      // Chat messages accepted in the last turn of the loop are written before the database goes.
+      store.writeQueuedMessages();
       db.close();
     },
   };

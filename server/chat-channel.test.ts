@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MESSAGE_SLICE } from "./store";
 import { startTestServer, type TestServer } from "./test-support";
 
 // The seeded data: officers 1 (1001) and 2 (1002) share chat 1.
@@ -135,6 +136,58 @@ describe("a chat message", () => {
       kept ? [text, "marca"] : ["marca"],
     );
     expect((await stored()).slice(before.length)).toEqual(kept ? [text, "marca"] : ["marca"]);
+  });
+});
+
+describe("chat messages accepted in one burst", () => {
+  type Outcome = { text: string; stored?: Record<string, unknown>; error?: unknown };
+
+  function accept(chatId: number, from: number, texts: readonly string[]): Outcome[] {
+    return texts.map((text) => {
+      const outcome: Outcome = { text };
+      server.store.queueMessage({
+        chatId,
+        from,
+        text,
+        stored: (message) => (outcome.stored = message),
+        failed: (error) => (outcome.error = error),
+      });
+      return outcome;
+    });
+  }
+
+  it("are written in slices, each in a turn of the event loop of its own, in the order accepted", async () => {
+    const texts = Array.from({ length: MESSAGE_SLICE * 2 + 5 }, (_, i) => `ráfaga ${i}`);
+    const outcomes = accept(1, 1, texts);
+    expect(outcomes.filter((o) => o.stored)).toHaveLength(0);
+    await new Promise((turn) => setImmediate(turn));
+    expect(outcomes.filter((o) => o.stored)).toHaveLength(MESSAGE_SLICE);
+    await until(() => outcomes.every((o) => o.stored));
+    expect(outcomes.map((o) => o.stored?.mensaje)).toEqual(texts);
+    expect((await stored()).slice(-texts.length)).toEqual(texts);
+  });
+
+  it("are read back at once, and a message stored directly comes after them", async () => {
+    const outcomes = accept(1, 1, ["en cola 1", "en cola 2"]);
+    expect((await stored()).slice(-2)).toEqual(["en cola 1", "en cola 2"]);
+    accept(1, 1, ["en cola 3"]);
+    server.store.addMessage(1, 2, "directo");
+    expect((await stored()).slice(-2)).toEqual(["en cola 3", "directo"]);
+    expect(outcomes.map((o) => o.stored?.mensaje)).toEqual(["en cola 1", "en cola 2"]);
+  });
+
+  it("lose only the one that cannot be stored", async () => {
+    const outcomes = accept(1, 1, ["antes"]).concat(
+      accept(99_999, 1, ["a ningún chat"]),
+      accept(1, 1, ["después"]),
+    );
+    await until(() => outcomes.every((o) => o.stored ?? o.error));
+    expect(outcomes.map((o) => [o.text, o.stored !== undefined])).toEqual([
+      ["antes", true],
+      ["a ningún chat", false],
+      ["después", true],
+    ]);
+    expect((await stored()).slice(-2)).toEqual(["antes", "después"]);
   });
 });
 

@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { io } from "socket.io-client";
 import { parseAppOrigins } from "./cors";
+import { channelOriginAllowed } from "./realtime";
 import { startTestServer, type TestServer } from "./test-support";
 
 let server: TestServer;
@@ -84,6 +85,62 @@ describe("the phone app's origin", () => {
     } finally {
       socket.close();
     }
+  });
+});
+
+describe("the channel's handshake", () => {
+  const connects = (origin: string | undefined, transport: "websocket" | "polling") => {
+    const socket = io(server.url, {
+      transports: [transport],
+      forceNew: true,
+      reconnection: false,
+      ...(origin === undefined ? {} : { extraHeaders: { origin } }),
+    });
+    return new Promise<boolean>((resolve) => {
+      socket.once("connect", () => resolve(true));
+      socket.once("connect_error", () => resolve(false));
+    }).finally(() => socket.close());
+  };
+
+  it.each<[string, string | undefined, boolean]>([
+    ["the server's own pages", "own", true],
+    ["the phone app's page", "https://localhost", true],
+    ["a native client or a tool, with no Origin", undefined, true],
+    ["another site's page", "https://otro.example", false],
+    ["a page of the same host on another port", "http://127.0.0.1:1", false],
+    ["a sandboxed page", "null", false],
+  ])("admits %s: %s", async (_name, origin, admitted) => {
+    const from = origin === "own" ? server.url : origin;
+    expect(await connects(from, "websocket")).toBe(admitted);
+    expect(await connects(from, "polling")).toBe(admitted);
+  });
+
+  it("answers a foreign page's polling handshake with 403", async () => {
+    const answer = await send("GET", "/socket.io/?EIO=4&transport=polling", {
+      origin: "https://otro.example",
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe("which page may open the channel", () => {
+  const apps = new Set(["https://localhost", "app://localhost"]);
+  it.each<[string | undefined, string | undefined, boolean]>([
+    ["http://10.0.0.5:8080", "10.0.0.5:8080", true],
+    ["https://despacho.example", "despacho.example", true],
+    // Behind a proxy that speaks HTTPS for a server that speaks HTTP: the host is what names the page.
+    ["https://despacho.example", "despacho.example:443", true],
+    ["http://despacho.example", "despacho.example:80", true],
+    ["https://despacho.example:8443", "despacho.example", false],
+    ["https://despacho.example.otro.example", "despacho.example", false],
+    ["app://localhost", "10.0.0.5:8080", true],
+    ["app://otro", "otro", false],
+    ["https://localhost", undefined, true],
+    ["https://despacho.example", undefined, false],
+    ["no es un origen", "despacho.example", false],
+    [undefined, "despacho.example", true],
+  ])("%s to host %s: %s", (origin, host, allowed) => {
+    expect(channelOriginAllowed(origin, host, apps)).toBe(allowed);
   });
 });
 

@@ -154,6 +154,25 @@ export interface OpenedDb {
   readonly created: boolean;
 }
 
+/**
+ * Makes the connection compile each statement once and hand out the same one after: compiling costs
+ * more than running most of them, and a burst of channel events runs the same few thousands of
+ * times. The statements are only ever run to their end (`run`, `get`, `all`), never left half-read
+ * by `iterate` nor switched to another mode (`pluck`, `raw`), so one can be shared by every caller.
+ */
+function compileOnce(db: Db): void {
+  const compiled = new Map<string, Database.Statement>();
+  const compile = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    let statement = compiled.get(source);
+    if (!statement) {
+      statement = compile(source);
+      compiled.set(source, statement);
+    }
+    return statement;
+  }) as Db["prepare"];
+}
+
 export function openDatabase(dataDir: string): OpenedDb {
   // The database holds the officers' password hashes and everything they wrote: the folder is the
   // server's alone, also when it was made before with looser rights.
@@ -174,5 +193,6 @@ export function openDatabase(dataDir: string): OpenedDb {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   });
   migrate();
+  compileOnce(db);
   return { db, created: version === 0 };
 }

@@ -3,9 +3,6 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./test-support";
 
-/** Events of each kind one socket may send within ten seconds. */
-const SOCKET_BURST = 30;
-
 let server: TestServer;
 let central: string;
 let juan: string;
@@ -357,42 +354,6 @@ describe("what one socket may hold", () => {
     } finally {
       await strict.close();
     }
-  });
-
-  it("passes on only so many messages and notes of a burst", async () => {
-    const a = await phone(juan, 1);
-    const b = await phone(maria, 2);
-    const incident = await sharedIncident();
-    const stored = await note(juan, incident, 1, "Una vez");
-    const messages = record(b, "client_message");
-    const notes = record(b, "client_new_obs");
-    const count = async () =>
-      ((await server.call("GET", "/api/chats/1/mensajes/", { token: maria })).json.mensajes as []).length;
-    const before = await count();
-    for (let i = 0; i < 200; i += 1) {
-      a.emit("server_message", {
-        chatID: 1,
-        user: {},
-        message: `ráfaga ${i}`,
-        timestamp: 1,
-        type: "elemento",
-      });
-      a.emit("server_new_obs", stored);
-    }
-    // Events of one socket are handled in order: once this is answered, the burst has been heard.
-    await a.emitWithAck("server_start_chat", ["3"]);
-    // What the console sends now reaches the other phone after everything the burst let through.
-    await server.call("POST", "/dispatch/api/chats/2", { token: central, json: { message: "fin" } });
-    await server.call("POST", `/dispatch/api/incidentes/${incident}/observaciones`, {
-      token: central,
-      json: { observacion: "fin" },
-    });
-    const last = (list: unknown[], field: string) =>
-      (list.at(-1) as Record<string, unknown> | undefined)?.[field];
-    await until(async () => last(messages, "message") === "fin" && last(notes, "observacion") === "fin");
-    expect((await count()) - before).toBe(SOCKET_BURST);
-    expect(messages).toHaveLength(SOCKET_BURST + 1);
-    expect(notes).toHaveLength(SOCKET_BURST + 1);
   });
 });
 

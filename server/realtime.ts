@@ -22,21 +22,71 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 export const SIGN_IN_GRACE_MS = 30_000;
 
 /**
- * Events that each reach other officers (and are stored, for messages), per socket and kind: far
- * more than anyone types, and what a phone's send buffer flushes after a while without network.
+ * How many events of each kind one officer may send within `BUDGET_WINDOW_MS`, counted across all of
+ * the officer's sockets and their reconnections: far more than anyone types or taps, and what a
+ * phone's send buffer flushes after a while without network. A read mark follows every message that
+ * arrives while its chat is open, so it has room for several conversations at once. Events over the
+ * budget are dropped unheard, whether or not they would have done anything.
  */
-const BURST = { count: 30, windowMs: 10_000 } as const;
+const OFFICER_BUDGETS: Readonly<Record<OfficerEvent, number>> = {
+  server_message: 30,
+  server_new_obs: 30,
+  server_new_photo: 30,
+  server_start_chat: 30,
+  server_elemento_arrival: 30,
+  server_seen_message: 120,
+};
+
+/**
+ * Sign-ins and sign-outs of one socket, of each: a sign-in is not yet anybody's, and it costs a token
+ * check. A phone announces its session twice on each reconnection and once on signing in.
+ */
+const SESSION_BUDGET = 10;
+
+const BUDGET_WINDOW_MS = 10_000;
+
+/**
+ * Sockets one officer may have signed in at once: the phone and a spare. A further sign-in lets go
+ * of the one signed in longest ago, which is the one most likely to be a phone's connection from
+ * before it changed networks, not yet noticed as dead.
+ */
+export const SOCKETS_PER_OFFICER = 2;
+
+/**
+ * A note or photo is handed on once, and only while it is this new: the phone announces it right
+ * after storing it, or once its channel is back if the link dropped in between.
+ */
+export const FRESH_SECONDS = 15 * 60;
 
 /** Events a socket may send ahead of its first sign-in: the send buffer of a phone back online. */
 const HELD_BEFORE_SIGN_IN = 60;
 
-/** The events that act for the officer the socket signed in as. */
-type OfficerEvent = Exclude<keyof ClientToServerEvents, "server_login" | "server_logout">;
+type SessionEvent = "server_login" | "server_logout";
 
-interface Burst {
-  readonly counts: Throttle;
-  /** Kinds whose events are being dropped, so a flood is logged once. */
-  readonly dropping: Set<string>;
+/** The events that act for the officer the socket signed in as. */
+type OfficerEvent = Exclude<keyof ClientToServerEvents, SessionEvent>;
+
+/** Counts of events within the window, by key; a run of events over it is reported once. */
+class Budget {
+  private readonly counts: Throttle;
+  /** Keys whose events are being dropped. */
+  private readonly dropping = new Set<string>();
+
+  constructor(readonly limit: number) {
+    this.counts = new Throttle(limit, BUDGET_WINDOW_MS);
+  }
+
+  /** "spent" when the event fits; "over" when it does not, "first over" for the first of a run. */
+  spend(key: string): "spent" | "over" | "first over" {
+    if (!this.counts.full(key)) {
+      this.counts.add(key);
+      this.dropping.delete(key);
+      return "spent";
+    }
+    if (this.dropping.has(key)) return "over";
+    this.dropping.add(key);
+    return "first over";
+  }
 }
 
 export interface HubOptions {
@@ -44,6 +94,29 @@ export interface HubOptions {
   readonly log?: FastifyBaseLogger;
   /** Origins besides the server's own whose pages open the channel (the phone app's). */
   readonly appOrigins?: readonly string[];
+}
+
+/** Whether a page at `origin` may open the channel: the server's own pages, and the app's. */
+export function channelOriginAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  appOrigins: ReadonlySet<string>,
+): boolean {
+  // Native clients and tools send none; a browser always does, and cannot be made to leave it out.
+  if (origin === undefined) return true;
+  if (appOrigins.has(origin)) return true;
+  if (host === undefined) return false;
+  try {
+    const page = new URL(origin);
+    // Compared by host under the page's own scheme, so that a proxy that speaks HTTPS for this server
+    // still finds the page its own.
+    return (
+      (page.protocol === "http:" || page.protocol === "https:") &&
+      page.host === new URL(`${page.protocol}//${host}`).host
+    );
+  } catch {
+    return false;
+  }
 }
 
 interface Binding {
@@ -61,7 +134,12 @@ export class Hub {
   readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
   private readonly listeners = new Set<(event: string, payload: Json) => void>();
   private readonly timers = new WeakMap<PhoneSocket, NodeJS.Timeout>();
+  /** Sockets that speak for nobody and are on their way out unless they sign in. */
+  private readonly awaiting = new WeakSet<PhoneSocket>();
   private readonly graceMs: number;
+  private readonly budgets = new Map<OfficerEvent, Budget>();
+  /** Notes and photos handed on, with the time each was stored, in the order handed on. */
+  private readonly relayed = new Map<string, number>();
 
   constructor(
     private readonly ctx: ApiContext,
@@ -69,9 +147,21 @@ export class Hub {
     private readonly options: HubOptions = {},
   ) {
     this.graceMs = options.signInGraceMs ?? SIGN_IN_GRACE_MS;
+    for (const [event, count] of Object.entries(OFFICER_BUDGETS) as [OfficerEvent, number][]) {
+      this.budgets.set(event, new Budget(count));
+    }
+    const appOrigins = new Set(options.appOrigins ?? []);
     this.io = new Server<ClientToServerEvents, ServerToClientEvents>(server, {
       serveClient: false,
       maxHttpBufferSize: 64 * 1024,
+      // Browsers let any page open a WebSocket to any server; the channel is the server's own pages'
+      // and the app's, as the API is.
+      allowRequest: (request, answer) => {
+        const allowed = channelOriginAllowed(request.headers.origin, request.headers.host, appOrigins);
+        if (!allowed)
+          this.options.log?.warn({ origin: request.headers.origin }, "channel refused: foreign origin");
+        answer(allowed ? null : "Origen no admitido", allowed);
+      },
       // The phone app's page has an origin of its own; its handshake must be readable there.
       ...(options.appOrigins ? { cors: { origin: [...options.appOrigins], methods: ["GET", "POST"] } } : {}),
     });
@@ -140,8 +230,13 @@ export class Hub {
     if (!this.online(officerId)) this.tell("offline", { policiaId: officerId });
   }
 
-  /** A socket that speaks for nobody is let go after the grace, so idle connections cannot pile up. */
+  /**
+   * A socket that speaks for nobody is let go after the grace, so idle connections cannot pile up.
+   * The grace runs from the moment the socket became nobody's: refused sign-ins and sign-outs sent
+   * meanwhile do not start it again.
+   */
   private awaitSignIn(socket: PhoneSocket): void {
+    if (this.awaiting.has(socket)) return;
     this.stopTimer(socket);
     if (!socket.connected) return;
     const timer = setTimeout(() => {
@@ -149,27 +244,13 @@ export class Hub {
     }, this.graceMs);
     timer.unref();
     this.timers.set(socket, timer);
-  }
-
-  /** Whether a socket may send one more event of this kind now; the first one of a run held back is logged. */
-  private allowed(socket: PhoneSocket, burst: Burst, event: string): boolean {
-    if (!burst.counts.full(event)) {
-      burst.counts.add(event);
-      burst.dropping.delete(event);
-      return true;
-    }
-    if (burst.dropping.has(event)) return false;
-    burst.dropping.add(event);
-    this.options.log?.warn(
-      { event, policiaId: this.officerOf(socket), limit: BURST.count, windowMs: BURST.windowMs },
-      "channel event dropped: too many from one socket",
-    );
-    return false;
+    this.awaiting.add(socket);
   }
 
   private stopTimer(socket: PhoneSocket): void {
     clearTimeout(this.timers.get(socket));
     this.timers.delete(socket);
+    this.awaiting.delete(socket);
   }
 
   /** A bound socket lasts as long as its token does. */
@@ -183,6 +264,39 @@ export class Hub {
     const timer = setTimeout(() => this.watchExpiry(socket, expires), Math.min(left, LONGEST_TIMER_MS));
     timer.unref();
     this.timers.set(socket, timer);
+  }
+
+  /**
+   * Lets go of the officer's sockets signed in longest ago beyond the few an officer may have. They
+   * lose their transport, as on a logout elsewhere or a restart of the server: the phone's channel
+   * reconnects by itself and signs in again, as the newest.
+   */
+  private keepNewest(officerId: number): void {
+    const ids = [...(this.io.sockets.adapter.rooms.get(room(officerId)) ?? [])];
+    for (const id of ids.slice(0, Math.max(0, ids.length - SOCKETS_PER_OFFICER))) {
+      const socket = this.io.sockets.sockets.get(id);
+      if (!socket) continue;
+      this.options.log?.info({ policiaId: officerId, limit: SOCKETS_PER_OFFICER }, "channel socket replaced");
+      this.drop(socket);
+    }
+  }
+
+  /** Counts an officer's event against the officer's budget; false when it is over and dropped. */
+  private spend(officerId: number, event: OfficerEvent): boolean {
+    const budget = this.budgets.get(event);
+    return budget === undefined || this.allowed(budget, `${officerId}`, officerId, event);
+  }
+
+  /** Whether one more event fits the budget now; the first one of a run held back is logged. */
+  private allowed(budget: Budget, key: string, officerId: number | null, event: string): boolean {
+    const outcome = budget.spend(key);
+    if (outcome === "first over") {
+      this.options.log?.warn(
+        { event, policiaId: officerId, limit: budget.limit, windowMs: BUDGET_WINDOW_MS },
+        "channel event dropped: over its budget",
+      );
+    }
+    return outcome === "spent";
   }
 
   /**
@@ -200,122 +314,159 @@ export class Hub {
   }
 
   /**
+   * Whether a note or photo is news: stored within `FRESH_SECONDS` and not handed on before. An old
+   * record announced again would reach every phone on the incident once more, with its beep.
+   */
+  private fresh(kind: "obs" | "photo", record: Json): boolean {
+    const storedAt = Number(record.creadoEn);
+    const oldest = Math.floor(Date.now() / 1000) - FRESH_SECONDS;
+    for (const [key, at] of this.relayed) {
+      if (at >= oldest) break;
+      this.relayed.delete(key);
+    }
+    const key = `${kind} ${String(record.id)}`;
+    if (!(storedAt >= oldest) || this.relayed.has(key)) return false;
+    this.relayed.set(key, storedAt);
+    return true;
+  }
+
+  /**
    * Every event is checked against the officer the socket signed in as; payloads from the phone are
    * only hints of what to look up, and what goes out to others is what the database holds.
    */
   private attach(socket: PhoneSocket): void {
     const { store } = this.ctx;
-    const burst: Burst = { counts: new Throttle(BURST.count, BURST.windowMs), dropping: new Set() };
+    const sessionBudget = new Budget(SESSION_BUDGET);
+    const sessionAllowed = (event: SessionEvent): boolean =>
+      this.allowed(sessionBudget, event, this.officerOf(socket), event);
     const early = new EarlyEvents(HELD_BEFORE_SIGN_IN);
-    /** An officer's event; one sent before the socket said whose it is waits for its first sign-in. */
-    const onSigned = (event: OfficerEvent, handler: (...args: unknown[]) => void): void => {
+    /**
+     * An officer's event, counted against the officer's budget; one sent before the socket said whose
+     * it is waits for its first sign-in.
+     */
+    const onSigned = (
+      event: OfficerEvent,
+      handler: (officerId: number, ...args: unknown[]) => void,
+    ): void => {
+      const run = (...args: unknown[]): void => {
+        const officerId = this.officerOf(socket);
+        if (officerId !== null && this.spend(officerId, event)) handler(officerId, ...args);
+      };
       socket.on(event, (...args: unknown[]) => {
-        if (this.officerOf(socket) === null && early.hold(() => handler(...args))) return;
-        handler(...args);
+        if (this.officerOf(socket) === null && early.hold(() => run(...args))) return;
+        run(...args);
       });
     };
     this.awaitSignIn(socket);
 
     socket.on("server_login", async (token: unknown) => {
+      if (!sessionAllowed("server_login")) return;
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
+      if (!socket.connected) return;
       const previous = this.officerOf(socket);
-      // The phone announces its session again on every connect as well as at sign-in: only an officer
-      // who was not online yet is news to the console.
-      const wasOnline = found !== null && this.online(found.officer.id);
-      if (previous !== null && previous !== found?.officer.id) await socket.leave(room(previous));
-      this.stopTimer(socket);
-      if (!found || !socket.connected) {
-        socket.data = {};
+      if (!found) {
         early.drop();
-        this.awaitSignIn(socket);
+        this.unbind(socket);
         return;
       }
-      const binding: Binding = {
-        officerId: found.officer.id,
-        jti: found.claims.jti,
-        expires: found.claims.expires,
-      };
+      const officerId = found.officer.id;
+      if (previous !== null && previous !== officerId) this.unbind(socket);
+      // The phone announces its session again on every connect as well as at sign-in: only an officer
+      // who was not online yet is news to the console.
+      const wasOnline = this.online(officerId);
+      const binding: Binding = { officerId, jti: found.claims.jti, expires: found.claims.expires };
       socket.data = binding;
       this.watchExpiry(socket, binding.expires);
+      // A token that has just run out is let go of at once.
+      if (this.officerOf(socket) !== officerId) return;
       early.release();
-      await socket.join(room(found.officer.id));
-      if (!wasOnline) this.tell("online", { policiaId: found.officer.id });
+      await socket.join(room(officerId));
+      this.keepNewest(officerId);
+      if (!wasOnline) this.tell("online", { policiaId: officerId });
     });
 
     socket.on("server_logout", () => {
-      this.unbind(socket);
+      if (sessionAllowed("server_logout")) this.unbind(socket);
     });
 
     socket.on("disconnect", () => {
       this.unbind(socket);
+      this.stopTimer(socket);
     });
 
-    onSigned("server_elemento_arrival", (payload: unknown) => {
-      const officerId = this.officerOf(socket);
+    onSigned("server_elemento_arrival", (officerId, payload) => {
       const body = asRecord(payload);
       const incidentId = parseId(body?.incidente_id);
-      if (officerId === null || incidentId === null || parseId(body?.policia_id) !== officerId) return;
+      if (incidentId === null || parseId(body?.policia_id) !== officerId) return;
       if (store.recordArrival(incidentId, officerId)) {
         this.tell("arrival", { policiaId: officerId, incidenteId: incidentId });
       }
     });
 
-    onSigned("server_new_obs", (payload: unknown) => {
-      const officerId = this.officerOf(socket);
-      if (officerId === null || !this.allowed(socket, burst, "server_new_obs")) return;
+    onSigned("server_new_obs", (officerId, payload) => {
       const noteId = parseId(asRecord(payload)?.id);
       const note = noteId === null ? undefined : store.note(noteId);
-      if (!note || note.policiaId !== officerId) return;
+      if (!note || note.policiaId !== officerId || !this.fresh("obs", note)) return;
       const incidentId = Number(note.incidenteId);
       this.relay(socket, incidentId, "client_new_obs", note);
       this.tell("note", { incidenteId: incidentId, observacion: note });
     });
 
-    onSigned("server_new_photo", (payload: unknown) => {
-      const officerId = this.officerOf(socket);
-      if (officerId === null || !this.allowed(socket, burst, "server_new_photo")) return;
+    onSigned("server_new_photo", (officerId, payload) => {
       const photoId = parseId(asRecord(payload)?.id);
       const photo = photoId === null ? undefined : store.photo(photoId);
-      if (!photo || asRecord(photo.user)?.id !== officerId) return;
+      if (!photo || asRecord(photo.user)?.id !== officerId || !this.fresh("photo", photo)) return;
       const incidentId = Number(photo.incidenteId);
       this.relay(socket, incidentId, "client_new_photo", photo);
       this.tell("photo", { incidenteId: incidentId, foto: photo });
     });
 
-    onSigned("server_message", (payload: unknown) => {
-      const officerId = this.officerOf(socket);
+    onSigned("server_message", (officerId, payload) => {
       const body = asRecord(payload);
       const chatId = parseId(body?.chatID);
       const text = body?.message;
-      if (officerId === null || chatId === null || typeof text !== "string") return;
+      if (chatId === null || typeof text !== "string") return;
       // Blanks are a message like any other (the phone sends them); only an empty one is nothing.
       if (text === "" || text.length > 1000 || !store.isMember(chatId, officerId)) return;
-      if (!this.allowed(socket, burst, "server_message")) return;
-      this.deliver(chatId, officerId, text, "elemento");
+      store.queueMessage({
+        chatId,
+        from: officerId,
+        text,
+        stored: (message) => this.handOn(chatId, officerId, message, "elemento"),
+        failed: (error) =>
+          this.options.log?.error({ err: error, chatId, policiaId: officerId }, "chat message not stored"),
+      });
     });
 
-    onSigned("server_start_chat", (payload: unknown, ack: unknown) => {
-      const officerId = this.officerOf(socket);
+    onSigned("server_start_chat", (officerId, payload, ack) => {
       const to = parseId(Array.isArray(payload) ? payload[0] : payload);
-      if (officerId === null || to === null || to === officerId || !store.officerRow(to)) return;
+      if (to === null || to === officerId || !store.officerRow(to)) return;
       const chatID = store.startChat(officerId, to);
       if (typeof ack === "function") ack({ chatID });
     });
 
-    onSigned("server_seen_message", (payload: unknown) => {
-      const officerId = this.officerOf(socket);
+    onSigned("server_seen_message", (officerId, payload) => {
       const chatId = parseId(payload);
-      if (officerId === null || chatId === null || !store.isMember(chatId, officerId)) return;
+      if (chatId === null || !store.isMember(chatId, officerId)) return;
       store.markChatSeen(chatId, officerId);
     });
   }
 
-  /** Stores a chat message and hands it to the other member in the shape the phone sends. */
+  /** Stores a chat message now and hands it to the other member in the shape the phone sends. */
   deliver(chatId: number, from: number, text: string, type: string): Json {
-    const stored = this.ctx.store.addMessage(chatId, from, text);
+    return this.handOn(chatId, from, this.ctx.store.addMessage(chatId, from, text), type);
+  }
+
+  private handOn(chatId: number, from: number, stored: Json, type: string): Json {
     const to = this.ctx.store.otherMember(chatId, from);
     const user = asRecord(stored.user) ?? undefined;
-    const message = { chatID: chatId, user, message: text, timestamp: stored.timestamp, type };
+    const message = {
+      chatID: chatId,
+      user,
+      message: String(stored.mensaje),
+      timestamp: stored.timestamp,
+      type,
+    };
     if (to !== undefined) this.emitTo(to, "client_message", message);
     this.tell("message", { ...message, to: to ?? null });
     return message;

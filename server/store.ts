@@ -198,8 +198,35 @@ export const TIMELINE = { NOTE: 1, PHOTO: 2, POSITION: 3, OTHER: 4 } as const;
 /** The most messages one reply carries; older ones stay stored but are not handed out. */
 export const MESSAGES_SHOWN = 1000;
 
+/** How many waiting chat messages are written in one turn of the event loop. */
+export const MESSAGE_SLICE = 200;
+
+interface NewMessage {
+  readonly chatId: number;
+  readonly from: number;
+  readonly text: string;
+}
+
+/** A chat message accepted from the channel, to be written with the others of its burst. */
+export interface QueuedMessage extends NewMessage {
+  /** The message as stored, once its transaction is committed. */
+  readonly stored: (message: Json) => void;
+  /** The transaction failed: the message is not stored. */
+  readonly failed: (error: unknown) => void;
+}
+
 /** Every read and write of the dispatch data, through prepared statements only. */
 export class Store {
+  /**
+   * Officer records by id. The fields a record shows (names, badge, icon) are never changed once the
+   * officer is made, and officers are never removed, so a record once read stays right.
+   */
+  private readonly officerRecords = new Map<number, OfficerRecord>();
+  /** The members of each chat: a chat's two members are made with it and never change. */
+  private readonly chatMembers = new Map<number, readonly number[]>();
+  private readonly queuedMessages: QueuedMessage[] = [];
+  private messageWriteScheduled = false;
+
   constructor(private readonly db: Db) {
     db.function("fold", { deterministic: true }, (value: unknown) =>
       typeof value === "string" ? foldText(value) : value,
@@ -240,8 +267,13 @@ export class Store {
   }
 
   officer(id: number): OfficerRecord | undefined {
+    const known = this.officerRecords.get(id);
+    if (known) return known;
     const row = this.officerRow(id);
-    return row ? officerRecord(row) : undefined;
+    if (!row) return undefined;
+    const record = officerRecord(row);
+    this.officerRecords.set(id, record);
+    return record;
   }
 
   centralId(): number {
@@ -669,6 +701,7 @@ export class Store {
   // Chats
 
   chatsOf(officerId: number): Json[] {
+    this.writeQueuedMessages();
     const rows = this.db
       .prepare(
         `SELECT c.id, m.unseen,
@@ -689,19 +722,24 @@ export class Store {
     }));
   }
 
+  /** A chat that does not exist has no members, and is looked up again once it might. */
+  private membersOf(chatId: number): readonly number[] {
+    const known = this.chatMembers.get(chatId);
+    if (known) return known;
+    const rows = this.db
+      .prepare("SELECT policia_id FROM chat_miembros WHERE chat_id = ? ORDER BY policia_id")
+      .all(chatId) as { policia_id: number }[];
+    const members = rows.map((r) => r.policia_id);
+    if (members.length > 0) this.chatMembers.set(chatId, members);
+    return members;
+  }
+
   isMember(chatId: number, officerId: number): boolean {
-    return (
-      this.db
-        .prepare("SELECT 1 FROM chat_miembros WHERE chat_id = ? AND policia_id = ?")
-        .get(chatId, officerId) !== undefined
-    );
+    return this.membersOf(chatId).includes(officerId);
   }
 
   otherMember(chatId: number, officerId: number): number | undefined {
-    const row = this.db
-      .prepare("SELECT policia_id FROM chat_miembros WHERE chat_id = ? AND policia_id <> ?")
-      .get(chatId, officerId) as { policia_id: number } | undefined;
-    return row?.policia_id;
+    return this.membersOf(chatId).find((id) => id !== officerId);
   }
 
   /** The one chat of a pair of officers, made on first use and opened again for `from` if closed. */
@@ -729,24 +767,89 @@ export class Store {
     });
   }
 
-  /** A message reopens the chat for both sides, so a closed chat never swallows what is said in it. */
+  /**
+   * Stores a message at once, after every message still waiting to be written, so that messages
+   * stay in the order they were accepted.
+   */
   addMessage(chatId: number, from: number, text: string): Json {
-    const id = this.transaction(() => {
-      const info = this.db
-        .prepare("INSERT INTO mensajes (chat_id, policia_id, mensaje, timestamp) VALUES (?, ?, ?, ?)")
-        .run(chatId, from, text, now());
-      this.db.prepare("UPDATE chat_miembros SET cerrado = 0 WHERE chat_id = ?").run(chatId);
-      this.db
-        .prepare("UPDATE chat_miembros SET unseen = unseen + 1 WHERE chat_id = ? AND policia_id <> ?")
-        .run(chatId, from);
-      return Number(info.lastInsertRowid);
+    this.writeQueuedMessages();
+    const [stored] = this.insertMessages([{ chatId, from, text }]);
+    if (!stored) throw new Error("El mensaje recién guardado no se encontró.");
+    return stored;
+  }
+
+  /**
+   * Takes a message to be written together with the others that arrive in the same turn of the
+   * event loop: one transaction for a whole burst, written in slices of `MESSAGE_SLICE` with the loop
+   * free between them, where one transaction each would hold the loop for the whole burst. Every read
+   * of messages or chats writes what is waiting first, so what was accepted is always what is read.
+   */
+  queueMessage(message: QueuedMessage): void {
+    this.queuedMessages.push(message);
+    this.scheduleMessageWrite();
+  }
+
+  /**
+   * Writes the waiting messages now, all of them or the first `limit`, in one transaction; each is
+   * handed back once it is committed. When the transaction fails, each is written on its own, so that
+   * one message that cannot be stored does not take the others of its slice with it.
+   */
+  writeQueuedMessages(limit = Infinity): void {
+    if (this.queuedMessages.length === 0) return;
+    const batch = this.queuedMessages.splice(0, limit);
+    let stored: Json[];
+    try {
+      stored = this.insertMessages(batch);
+    } catch (error: unknown) {
+      if (batch.length === 1) batch[0]?.failed(error);
+      else for (const message of batch) this.writeOne(message);
+      return;
+    }
+    batch.forEach((message, i) => message.stored(stored[i] ?? {}));
+  }
+
+  private writeOne(message: QueuedMessage): void {
+    let stored: Json | undefined;
+    try {
+      stored = this.insertMessages([message])[0];
+    } catch (error: unknown) {
+      message.failed(error);
+      return;
+    }
+    message.stored(stored ?? {});
+  }
+
+  private scheduleMessageWrite(): void {
+    if (this.messageWriteScheduled) return;
+    this.messageWriteScheduled = true;
+    setImmediate(() => {
+      this.messageWriteScheduled = false;
+      this.writeQueuedMessages(MESSAGE_SLICE);
+      if (this.queuedMessages.length > 0) this.scheduleMessageWrite();
     });
-    const row = this.db.prepare("SELECT * FROM mensajes WHERE id = ?").get(id) as MessageRow;
-    return this.messageRecord(row);
+  }
+
+  /** A message reopens the chat for both sides, so a closed chat never swallows what is said in it. */
+  private insertMessages(batch: readonly NewMessage[]): Json[] {
+    return this.transaction(() =>
+      batch.map(({ chatId, from, text }) => {
+        const timestamp = now();
+        const info = this.db
+          .prepare("INSERT INTO mensajes (chat_id, policia_id, mensaje, timestamp) VALUES (?, ?, ?, ?)")
+          .run(chatId, from, text, timestamp);
+        this.db.prepare("UPDATE chat_miembros SET cerrado = 0 WHERE chat_id = ?").run(chatId);
+        this.db
+          .prepare("UPDATE chat_miembros SET unseen = unseen + 1 WHERE chat_id = ? AND policia_id <> ?")
+          .run(chatId, from);
+        const id = Number(info.lastInsertRowid);
+        return this.messageRecord({ id, chat_id: chatId, policia_id: from, mensaje: text, timestamp });
+      }),
+    );
   }
 
   /** The latest messages of a chat, oldest first: a conversation is read from its end. */
   messages(chatId: number, limit = MESSAGES_SHOWN): Json[] {
+    this.writeQueuedMessages();
     const rows = this.db
       .prepare(
         `SELECT * FROM (SELECT * FROM mensajes WHERE chat_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?)
