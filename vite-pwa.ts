@@ -4,7 +4,8 @@ import { join, relative, sep } from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
 
 const WORKER_SOURCE = "src/platform/pwa/service-worker.ts";
-const WORKER_FILE = "sw.js";
+/** The service worker's file name in the build; the server serves it uncached. */
+export const WORKER_FILE = "sw.js";
 const PLACEHOLDER = "__PRECACHE__";
 
 function filesUnder(folder: string): string[] {

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import formbody from "@fastify/formbody";
 import Fastify from "fastify";
@@ -5,11 +6,13 @@ import { createReadStream, existsSync } from "node:fs";
 import { createServer as createHttpServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants as zlibConstants } from "node:zlib";
 import { randomBytes } from "node:crypto";
 import { adminRoutes, type DispatchCredential } from "./admin";
 import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
+import { WORKER_FILE as SERVICE_WORKER } from "../vite-pwa";
 import { Tokens } from "./auth";
 import { openDatabase } from "./db";
 import { appCors, DEFAULT_APP_ORIGINS } from "./cors";
@@ -84,6 +87,21 @@ export const DEFAULT_DISPATCH: DispatchCredential = { user: "central", password:
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
 export const DEFAULT_REPORT_HOURS_AFTER_CLOSE = 72;
 const CONSOLE_DIR = fileURLToPath(new URL("./console/", import.meta.url));
+
+/** A built file whose name carries a hash of its content: a new build gives it a new name. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8,}\.\w+(\.map)?$/;
+
+/**
+ * How long a browser may keep a file of the built client. The start page and the service worker are
+ * asked for again every time (they name the files of the current build); the hashed files never
+ * change under their name, so they are kept a year.
+ */
+export function clientCaching(file: string): string {
+  const path = file.split(sep).join("/");
+  if (path === "index.html" || path === SERVICE_WORKER) return "no-cache";
+  if (HASHED_ASSET.test(path)) return "public, max-age=31536000, immutable";
+  return "public, max-age=0";
+}
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
@@ -176,6 +194,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (shape) done(shape, undefined);
     else parseJson(request, text, done);
   });
+  // Every reply a client can take compressed goes out so: the client's scripts and styles, the
+  // console and the JSON. Pictures are compressed already and go as they are; the channel's polling
+  // replies are compressed by Socket.IO itself. Request bodies are read as sent, never inflated.
+  // Brotli's quality 5 takes as long as gzip's default here and makes the script a tenth smaller.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    globalDecompression: false,
+  });
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   app.addHook("preValidation", async (request) => {
     refuseForbiddenNames(request.body);
@@ -221,6 +248,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       prefix: "/",
       decorateReply: false,
       allowedPath: (path) => sourceMaps || !path.endsWith(".map"),
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader("cache-control", clientCaching(relative(staticDir, path))),
     });
   } else {
     app.get("/", (_request, reply) =>
