@@ -6,6 +6,10 @@
  * is the phones. Printed: delivery latency (send to receipt) at p50 and p99, the time until the last
  * delivery, and the server's longest event-loop stall during the burst, each with its budget.
  *
+ * Beside it, floods from one socket of the events that once had no budget (chat starts, read marks,
+ * arrivals), 100,000 each: the server's longest stall and the slowest request of another officer
+ * meanwhile.
+ *
  * FANOUT_PROFILE=<folder> writes a CPU profile of the server (node --cpu-prof) there, to find where
  * the time goes.
  */
@@ -48,11 +52,11 @@ afterAll(() => {
   for (const child of children) child.kill();
 });
 
-function startServer(): Promise<{ child: ChildProcess; ready: Ready }> {
+function startServer(officers = PHONES): Promise<{ child: ChildProcess; ready: Ready }> {
   const profile = process.env.FANOUT_PROFILE;
   const child = fork(resolve(import.meta.dirname, "fanout-server.ts"), {
     execArgv: ["--import", "tsx", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])],
-    env: { ...process.env, FANOUT_OFFICERS: String(PHONES) },
+    env: { ...process.env, FANOUT_OFFICERS: String(officers) },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   children.add(child);
@@ -149,6 +153,94 @@ async function burst(): Promise<Run> {
   }
 }
 
+/** Events one socket sends in a flood, of each kind that once had no budget. */
+const FLOOD = 100_000;
+/** Sent in parts, so that this process can time its own requests meanwhile. */
+const FLOOD_PART = 2_000;
+const REQUEST_EVERY_MS = 20;
+const REQUEST_BUDGET_MS = 100;
+
+interface Flood {
+  readonly event: string;
+  /** The longest an unrelated request took while the flood was being handled. */
+  readonly slowestRequest: number;
+  readonly handled: number;
+  readonly loop: LoopFigures;
+}
+
+const floods: Flood[] = [];
+
+type FloodEvent = "server_start_chat" | "server_seen_message" | "server_elemento_arrival";
+
+/**
+ * One signed-in socket sends `FLOOD` events of one kind as fast as it can, then a chat message; the
+ * flood has been handled once that message reaches the other member. Meanwhile another officer's
+ * request to the API is timed every `REQUEST_EVERY_MS`.
+ */
+async function flood(event: FloodEvent): Promise<Flood> {
+  const { child, ready } = await startServer(2);
+  const sockets: Socket[] = [];
+  try {
+    const [flooder, other] = ready.officers;
+    if (!flooder || !other) throw new Error("two officers were asked for");
+    const connect = (token: string) => {
+      const socket = io(ready.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+      socket.emit("server_login", token, "e");
+      sockets.push(socket);
+      return socket;
+    };
+    const a = connect(flooder.token);
+    const b = connect(other.token);
+    const { chatID } = (await a.emitWithAck("server_start_chat", [String(other.id)])) as { chatID: number };
+    await b.emitWithAck("server_start_chat", [String(flooder.id)]);
+    const send: Record<FloodEvent, () => void> = {
+      server_start_chat: () => a.emit("server_start_chat", [String(other.id)], () => undefined),
+      server_seen_message: () => a.emit("server_seen_message", chatID),
+      server_elemento_arrival: () =>
+        a.emit("server_elemento_arrival", { policia_id: flooder.id, incidente_id: "1" }),
+    };
+
+    let slowestRequest = 0;
+    let timing = true;
+    const timed = (async () => {
+      while (timing) {
+        const start = performance.now();
+        const reply = await fetch(`${ready.url}/api/policias/asignacion/`, {
+          headers: { authorization: other.token },
+        });
+        await reply.arrayBuffer();
+        slowestRequest = Math.max(slowestRequest, performance.now() - start);
+        await new Promise((done) => setTimeout(done, REQUEST_EVERY_MS));
+      }
+    })();
+
+    await ask(child, { measure: "start" });
+    const after = new Promise<void>((done) => b.once("client_message", () => done()));
+    for (let sent = 0; sent < FLOOD; sent += FLOOD_PART) {
+      for (let i = 0; i < FLOOD_PART; i += 1) send[event]();
+      await new Promise((done) => setImmediate(done));
+    }
+    a.emit("server_message", { chatID, user: {}, message: "después", timestamp: 1, type: "elemento" });
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      after.then(() => "done" as const),
+      new Promise<"late">((done) => (timer = setTimeout(() => done("late"), SETTLE_LIMIT_MS))),
+    ]);
+    clearTimeout(timer);
+    const loop = await ask<LoopFigures>(child, { measure: "stop" });
+    timing = false;
+    await timed;
+    if (outcome === "late") throw new Error(`the flood of ${event} was not handled in time`);
+    return { event, slowestRequest, handled: FLOOD, loop };
+  } finally {
+    for (const socket of sockets) socket.disconnect();
+    await new Promise<void>((done) => {
+      child.once("exit", () => done());
+      child.send({ close: true });
+    });
+  }
+}
+
 function report(name: string, value: number, budget: number): void {
   console.log(`${name}: ${value.toFixed(1)} ms; budget ${budget} ms, ratio ${(value / budget).toFixed(2)}`);
 }
@@ -194,4 +286,35 @@ describe(`${TOTAL} chat messages at once among ${PHONES} phones (${PHONES / 2} c
       },
     },
   );
+});
+
+describe(`${FLOOD} events of one kind from one socket`, () => {
+  for (const event of ["server_start_chat", "server_seen_message", "server_elemento_arrival"] as const) {
+    bench(
+      event,
+      async () => {
+        floods.push(await flood(event));
+      },
+      {
+        iterations: 1,
+        time: 0,
+        warmupIterations: 0,
+        teardown: (_task, mode) => {
+          if (mode !== "run") return;
+          const runs = floods.filter((f) => f.event === event);
+          const worst = (pick: (run: Flood) => number) => Math.max(...runs.map(pick));
+          report(
+            `  ${event}: server's longest event-loop stall`,
+            worst((r) => r.loop.stall),
+            STALL_BUDGET_MS,
+          );
+          report(
+            `  ${event}: slowest unrelated request meanwhile`,
+            worst((r) => r.slowestRequest),
+            REQUEST_BUDGET_MS,
+          );
+        },
+      },
+    );
+  }
 });
