@@ -6,8 +6,8 @@
  * is the phones. Printed: delivery latency (send to receipt) at p50 and p99, the time until the last
  * delivery, and the server's longest event-loop stall during the burst, each with its budget.
  *
- * Beside it, floods from one socket of the events that once had no budget (chat starts, read marks,
- * arrivals), 100,000 each: the server's longest stall and the slowest request of another officer
+ * Beside it, floods from one socket of the events that once had no budget (sign-ins with a valid
+ * token, chat starts, read marks, arrivals), 100,000 each: the server's longest stall and the slowest request of another officer
  * meanwhile.
  *
  * FANOUT_PROFILE=<folder> writes a CPU profile of the server (node --cpu-prof) there, to find where
@@ -170,7 +170,7 @@ interface Flood {
 
 const floods: Flood[] = [];
 
-type FloodEvent = "server_start_chat" | "server_seen_message" | "server_elemento_arrival";
+type FloodEvent = "server_login" | "server_start_chat" | "server_seen_message" | "server_elemento_arrival";
 
 /**
  * One signed-in socket sends `FLOOD` events of one kind as fast as it can, then a chat message; the
@@ -194,6 +194,7 @@ async function flood(event: FloodEvent): Promise<Flood> {
     const { chatID } = (await a.emitWithAck("server_start_chat", [String(other.id)])) as { chatID: number };
     await b.emitWithAck("server_start_chat", [String(flooder.id)]);
     const send: Record<FloodEvent, () => void> = {
+      server_login: () => a.emit("server_login", flooder.token, "e"),
       server_start_chat: () => a.emit("server_start_chat", [String(other.id)], () => undefined),
       server_seen_message: () => a.emit("server_seen_message", chatID),
       server_elemento_arrival: () =>
@@ -289,7 +290,12 @@ describe(`${TOTAL} chat messages at once among ${PHONES} phones (${PHONES / 2} c
 });
 
 describe(`${FLOOD} events of one kind from one socket`, () => {
-  for (const event of ["server_start_chat", "server_seen_message", "server_elemento_arrival"] as const) {
+  for (const event of [
+    "server_login",
+    "server_start_chat",
+    "server_seen_message",
+    "server_elemento_arrival",
+  ] as const) {
     bench(
       event,
       async () => {
