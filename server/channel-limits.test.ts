@@ -183,6 +183,28 @@ describe("the sockets of one officer", () => {
     expect(second.connected && third.connected).toBe(true);
   });
 
+  it("take back a replaced phone as the newest when it reconnects, as the phone's channel does", async () => {
+    const { token } = await server.login("1001");
+    const phoneChannel = io(server.url, { transports: ["websocket"], forceNew: true, reconnectionDelay: 10 });
+    open.push(phoneChannel);
+    phoneChannel.on("connect", () => phoneChannel.emit("server_login", token, "e"));
+    await phoneChannel.emitWithAck("server_start_chat", ["3"]);
+    const spare = await phone(token);
+    const back = new Promise((done) => phoneChannel.io.once("reconnect", done));
+    const spareCut = new Promise((done) => spare.once("disconnect", done));
+    const third = await phone(token);
+    await back;
+    // Signed in again, the phone is the newest: the spare is now the one signed in longest ago.
+    await phoneChannel.emitWithAck("server_start_chat", ["3"]);
+    expect(await spareCut).toBe("transport close");
+    const orders = [record(phoneChannel, "client_stop_camera"), record(third, "client_stop_camera")];
+    await server.call("POST", "/dispatch/api/policias/1/camara", {
+      token: central,
+      json: { accion: "detener" },
+    });
+    await until(() => orders.every((o) => o.length === 1));
+  });
+
   it("stay online to the console when one of them is replaced", async () => {
     const { token } = await server.login("1001");
     await phone(token);
