@@ -1,4 +1,6 @@
 import { AppRouter } from "../app/routers/AppRouter";
+import { showChannelState, startNotices } from "../app/views/notices";
+import { followChannel } from "../network/channelState";
 import { getLocation } from "../location/position-feed";
 import { onActivity } from "../network/http";
 import { initPush } from "../network/push";
@@ -55,6 +57,11 @@ export function init(): AppRouter {
   registerConnectHandler();
   getLocation();
   registerHandlers();
+  // What the officer is shown of the channel and of silent successes listens after the channel's own
+  // handlers, and changes nothing they do.
+  followChannel(global.socket);
+  showChannelState();
+  startNotices();
   initPush();
 
   app.firstPage = true;

@@ -6,6 +6,8 @@ export const CHAT_TEXTS = {
   send: "Enviar",
   message: "Mensaje",
   messages: "Mensajes",
+  /** Under a message written while the channel is down, until it is back and the message has gone. */
+  waiting: "En espera de conexión",
   /** The day divider: "5 de marzo de 2000". */
   dayPattern: "j \\d\\e F \\d\\e Y",
 } as const;
@@ -30,6 +32,8 @@ export interface Bubble {
   readonly name: string;
   readonly time: string;
   readonly text: string;
+  /** Written while the channel was down and not yet sent. */
+  readonly waiting?: boolean;
 }
 
 export function chatTemplate(data: ChatData, on: ChatHandlers): TemplateResult {
@@ -61,7 +65,7 @@ export function chatTemplate(data: ChatData, on: ChatHandlers): TemplateResult {
 /** A day divider, and the message that opens the day or any other after it. */
 export function messageTemplate(divider: string | undefined, bubble: Bubble): TemplateResult {
   return html`${divider === undefined ? nothing : html`<div class="chat-divider">${divider}</div>`}
-    <div class="chat-bubble ${bubble.sent ? "sent" : "received"}">
+    <div class="chat-bubble ${bubble.sent ? "sent" : "received"}${bubble.waiting ? " waiting" : ""}">
       <img
         class="chat-bubble-picture"
         src=${bubble.picture ?? nothing}
@@ -76,6 +80,7 @@ export function messageTemplate(divider: string | undefined, bubble: Bubble): Te
           <span class="chat-bubble-time">${bubble.time}</span>
         </div>
         <p class="chat-bubble-text">${bubble.text}</p>
+        ${bubble.waiting ? html`<p class="chat-bubble-state">${CHAT_TEXTS.waiting}</p>` : nothing}
       </div>
     </div>`;
 }

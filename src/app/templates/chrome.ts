@@ -4,7 +4,17 @@ export const CHROME_TEXTS = {
   menu: "Menú",
   panel: "Menú principal",
   tabs: "Secciones del incidente",
+  offline: "Sin conexión con el servidor",
 } as const;
+
+/**
+ * The slim bar under the header while the real-time channel is down. Every screen carries it and
+ * the style shows it only while the document's root says so (`data-channel="down"`), so a screen
+ * drawn during an outage shows it at once and no screen has to follow the channel itself.
+ */
+export function channelBar(): TemplateResult {
+  return html`<div class="channel-bar">${CHROME_TEXTS.offline}</div>`;
+}
 
 /**
  * The header's left-hand control: the menu button that opens the side panel, a back button, or a
@@ -62,6 +72,6 @@ export function pageChrome(data: ChromeData): TemplateResult {
         <h1>${data.title}</h1>
         ${data.end ?? html`<span class="header-btn header-gap" aria-hidden="true"></span>`}
       </div>
-      ${data.tabs ? html`<nav class="header-tabs" aria-label=${CHROME_TEXTS.tabs}></nav>` : nothing}
+      ${data.tabs ? html`<nav class="header-tabs" aria-label=${CHROME_TEXTS.tabs}></nav>` : nothing}${channelBar()}
     </header>`;
 }

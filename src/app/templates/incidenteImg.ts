@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
+import { channelBar } from "./chrome";
 
 export const IMG_TEXTS = {
   back: "Volver a las fotos",
@@ -28,6 +29,7 @@ export function incidenteImgTemplate(data: ImgData, on: ImgHandlers): TemplateRe
           aria-label=${IMG_TEXTS.back}
         ></a>
       </div>
+      ${channelBar()}
     </header>
     <main id="img-wrap" class="img-wrap">
       <img id="img-el" src=${data.photo} alt=${IMG_TEXTS.name} draggable="false" hidden @load=${on.loaded} />

@@ -5,6 +5,7 @@ import { asInteger } from "../../core/integer";
 import { formatTime, getFormatedTime, unix_timestamp } from "../../core/time";
 import { isRecord, sameId } from "../../core/values";
 import { media } from "../../network/paths";
+import { channelUp, onChannelState } from "../../network/channelState";
 import { emitMessage, emitSeenMessage } from "../../network/realtime";
 import type { LiveChatMessage } from "../../protocol/records";
 import type { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
@@ -94,17 +95,27 @@ export class ChatView extends View {
   private nextPart: number | undefined = undefined;
   /** Whether the end is in view: then it stays in view while older parts go in above. */
   private followingEnd = true;
+  /**
+   * The officer's messages written while the channel was down, with the part each was added in: they
+   * are drawn as waiting until the channel is back, when its held sends have gone out. A message the
+   * whole conversation was drawn again over since has no part of its own any more.
+   */
+  private readonly waiting = new Map<ChatMessage, { part: HTMLElement; opensDay: boolean } | undefined>();
 
   constructor(options: ChatViewOptions) {
     super("div");
     this.el.id = "chat-page";
     this.el.classList.add("chat-page");
     this.model = options.model;
+    // Which chat is on screen, for the notice of a message of another one.
+    if (this.model.id !== null && this.model.id !== undefined)
+      this.el.dataset["chat"] = String(this.model.id);
     this.collection = options.collection;
     this.subscribe("chat:new-message", this.newMessage);
     this.listenTo(this.collection, "add", this.addOne);
     // The officer scrolling up to read stops the conversation from pulling the view back down.
     this.listen("scroll", () => (this.followingEnd = endInView()), window);
+    this.onDispose(onChannelState((state) => state === "up" && this.channelBack()));
     this.onDispose(() => {
       if (this.scrolling !== undefined) cancelAnimationFrame(this.scrolling);
       if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
@@ -151,6 +162,7 @@ export class ChatView extends View {
     if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
     this.nextPart = undefined;
     area.replaceChildren();
+    for (const message of this.waiting.keys()) this.waiting.set(message, undefined);
     this.days = new ChatDays();
     const messages = this.collection.models.slice();
     const opens: boolean[] = [];
@@ -222,6 +234,7 @@ export class ChatView extends View {
       name: text(isRecord(author) ? author["nombre_completo"] : undefined),
       time: getFormatedTime(ts),
       text: text(a.mensaje),
+      waiting: this.waiting.has(message),
     });
   }
 
@@ -231,7 +244,9 @@ export class ChatView extends View {
     if (!area) return;
     const part = document.createElement("div");
     part.className = "chat-added";
-    render(this.entry(message, this.days.opens(asInteger(message.get("timestamp")))), part);
+    const opensDay = this.days.opens(asInteger(message.get("timestamp")));
+    if (this.waiting.has(message)) this.waiting.set(message, { part, opensDay });
+    render(this.entry(message, opensDay), part);
     area.append(part);
     this.scroll();
   }
@@ -242,11 +257,25 @@ export class ChatView extends View {
     if (!field || field.value === "") return;
     const message = field.value;
     const at = unix_timestamp();
-    this.collection.add(ChatMessage.built(global.user, message, at));
+    const record = ChatMessage.built(global.user, message, at);
+    if (!channelUp()) this.waiting.set(record, undefined);
+    this.collection.add(record);
     emitMessage(this.model.id, message, at);
     clearDraft("chat", this.model.id);
     field.value = "";
     field.focus();
+  }
+
+  /** The held messages have gone out: each is drawn again without its waiting mark. */
+  private channelBack(): void {
+    if (this.waiting.size === 0) return;
+    const drawn = [...this.waiting];
+    this.waiting.clear();
+    if (drawn.some(([, at]) => at === undefined)) {
+      this.renderMessages();
+      return;
+    }
+    for (const [message, at] of drawn) if (at) render(this.entry(message, at.opensDay), at.part);
   }
 
   newMessage(message: LiveChatMessage): void {

@@ -13,6 +13,8 @@ import { Timeline } from "../models/Timeline";
 import { CAMERA_TEXTS, incidenteCameraTemplate } from "../templates/incidenteCamera";
 import "../../styles/timeline.css";
 import { incidenteCerrar } from "./incidenteCerrar";
+import { notify } from "../../platform/notices";
+import { NOTICE_TEXTS } from "../templates/notices";
 import { consume, View } from "./View";
 
 export interface IncidenteCameraViewOptions {
@@ -136,6 +138,7 @@ export class IncidenteCameraView extends View {
         emitNewPhoto(foto);
         this.heldTimeline()?.add(Timeline.fromPhoto(foto));
         pages().hideLoading();
+        notify(NOTICE_TEXTS.photoPublished);
         this.uploading = false;
         if (!this.isClosed) navigate(`caso-${String(this.model.id ?? "")}-timeline`);
       },

@@ -15,6 +15,8 @@ import "../../styles/incidents.css";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
 import { PanelView } from "./PanelView";
+import { notify } from "../../platform/notices";
+import { NOTICE_TEXTS } from "../templates/notices";
 import { consume, View } from "./View";
 
 export interface IncidenteViewOptions {
@@ -159,7 +161,9 @@ export class IncidenteView extends View {
       await this.model.classify(this.selected);
     } catch {
       shell().plainAlert(INCIDENTE_TEXTS.classifyFailed);
+      return;
     }
+    notify(NOTICE_TEXTS.classified);
   }
 
   /**

@@ -13,6 +13,8 @@ import {
 import "../../styles/incidents.css";
 import "../../styles/reports.css";
 import { parseEdits, serializeEdits } from "./informeDraft";
+import { notify } from "../../platform/notices";
+import { NOTICE_TEXTS } from "../templates/notices";
 import { consume, View } from "./View";
 
 /**
@@ -179,6 +181,7 @@ export class InformeEditView extends View {
     }
     clearDraft("report", this.draftId);
     this.saving = false;
+    notify(NOTICE_TEXTS.reportSaved);
     if (!this.isClosed) this.goTo(`caso/${String(this.incidenteId)}/informe`);
   }
 
