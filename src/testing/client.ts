@@ -4,6 +4,7 @@ import { setPG, useConfig } from "../core/config";
 import { global, resetGlobal, type Channel } from "../core/global";
 import { setNavigator, type NavigateOptions } from "../core/navigation";
 import { pubSub } from "../core/pubsub";
+import { followChannel } from "../network/channelState";
 import { resetHttp } from "../network/http";
 import { createPageToolkit, setPages, type PageToolkit } from "../platform/pages";
 import { setShell } from "../platform/shell";
@@ -42,6 +43,7 @@ export function freshClient(
   const emitted: Emitted[] = [];
   const socket = { emit: vi.fn((event: string, ...args: unknown[]) => emitted.push({ event, args })) };
   resetGlobal(socket as unknown as Channel);
+  followChannel(null);
   pubSub.reset();
   resetHttp();
   document.body.replaceChildren();

@@ -6,6 +6,7 @@ import { chatRecord, COLLEAGUE, liveMessageRecord, OFFICER } from "../../testing
 import { expectDeafAfterClose } from "../../testing/screens";
 import { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
 import { Chat } from "../models/Chat";
+import { followFakeChannel } from "../../testing/channel";
 import { ChatView, MESSAGES_PER_TASK, NEWEST_PART, PARTS_PER_GROUP } from "./ChatView";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -295,6 +296,100 @@ describe("sending", () => {
     type(view, "temprano");
     send(view);
     expect(drawn(view)).toEqual(["— 20 de mayo de 2024", "← tarde", "— 21 de mayo de 2024", "→ temprano"]);
+  });
+});
+
+describe("a message written while the channel is down", () => {
+  const waiting = (view: ChatView) =>
+    [...view.el.querySelectorAll("#chat-messages .chat-bubble")].map((el) => [
+      el.querySelector(".chat-bubble-text")!.textContent,
+      el.classList.contains("waiting") ? el.querySelector(".chat-bubble-state")?.textContent : "",
+    ]);
+
+  it("is drawn as waiting until the channel is back, and is sent as any other", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(local(2024, 5, 20, 13) * 1000);
+    const channel = followFakeChannel();
+    channel.connect();
+    const view = await mountDrawn([message(local(2024, 5, 20), "¿dónde?")]);
+    type(view, "antes");
+    send(view);
+    channel.disconnect();
+    type(view, "sin señal");
+    send(view);
+    type(view, "sigo aquí");
+    send(view);
+    expect(waiting(view)).toEqual([
+      ["¿dónde?", ""],
+      ["antes", ""],
+      ["sin señal", "En espera de conexión"],
+      ["sigo aquí", "En espera de conexión"],
+    ]);
+    // What the officer sees changes nothing of what goes to the channel.
+    expect(sentEvents("server_message").map(([m]) => (m as { message: string }).message)).toEqual([
+      "antes",
+      "sin señal",
+      "sigo aquí",
+    ]);
+
+    channel.connectError();
+    expect(waiting(view).map(([, mark]) => mark)).toEqual([
+      "",
+      "",
+      "En espera de conexión",
+      "En espera de conexión",
+    ]);
+    channel.connect();
+    expect(waiting(view)).toEqual([
+      ["¿dónde?", ""],
+      ["antes", ""],
+      ["sin señal", ""],
+      ["sigo aquí", ""],
+    ]);
+    expect(drawn(view)).toEqual([
+      "— 20 de mayo de 2024",
+      "← ¿dónde?",
+      "→ antes",
+      "→ sin señal",
+      "→ sigo aquí",
+    ]);
+  });
+
+  it("before the channel's first connection is waiting too: it sits in the channel's buffer", () => {
+    const channel = followFakeChannel();
+    const view = mount();
+    type(view, "hola");
+    send(view);
+    expect(view.el.querySelectorAll(".chat-bubble.waiting")).toHaveLength(1);
+    channel.connect();
+    expect(view.el.querySelectorAll(".chat-bubble.waiting")).toHaveLength(0);
+  });
+
+  it("keeps its mark when the whole conversation is drawn again, and loses it once the channel is back", async () => {
+    const channel = followFakeChannel();
+    channel.disconnect();
+    const view = await mountDrawn([message(local(2024, 5, 20), "¿dónde?")]);
+    type(view, "sin señal");
+    send(view);
+    view.renderMessages();
+    await vi.waitFor(() => expect(waiting(view)).toHaveLength(2));
+    expect(waiting(view)[1]).toEqual(["sin señal", "En espera de conexión"]);
+    channel.connect();
+    await vi.waitFor(() =>
+      expect(waiting(view)).toEqual([
+        ["¿dónde?", ""],
+        ["sin señal", ""],
+      ]),
+    );
+  });
+
+  it("is no concern of a closed conversation", () => {
+    const channel = followFakeChannel();
+    const view = mount();
+    type(view, "hola");
+    send(view);
+    expectDeafAfterClose(view);
+    channel.connect();
+    expect(view.el.querySelectorAll(".chat-bubble.waiting")).toHaveLength(1);
   });
 });
 

@@ -12,6 +12,8 @@ import { TimelineCollection } from "../collections/TimelineCollection";
 import { Incidente } from "../models/Incidente";
 import { IncidenteCameraView } from "./IncidenteCameraView";
 
+const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
+
 let peer: Peer;
 let client: ClientFixture;
 const open: IncidenteCameraView[] = [];
@@ -218,6 +220,19 @@ describe("the upload", () => {
         timestamp: foto.creadoEn,
       },
     ]);
+  });
+
+  it("a published photo is told in a notice, also after the officer left; a failed one is not", async () => {
+    const view = mount();
+    await chosen(view);
+    peer.answer({ status: 500 });
+    publish(view).click();
+    await vi.waitFor(() => expect(client.shell.callsOf("plainAlert")).toHaveLength(1));
+    expect(noticeTexts()).toEqual([]);
+    peer.answer({ json: { foto: photoRecord() } });
+    publish(view).click();
+    view.close();
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(["Foto publicada"]));
   });
 
   it("without a timeline held, appends nothing and still goes to the timeline", async () => {

@@ -9,6 +9,8 @@ import { readTipos, TiposIncidentesCollection } from "../collections/TiposIncide
 import { Incidente } from "../models/Incidente";
 import { IncidenteView, staticMapUrl } from "./IncidenteView";
 
+const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
+
 let peer: Peer;
 let client: ClientFixture;
 const open: IncidenteView[] = [];
@@ -345,6 +347,18 @@ describe("choosing and saving a type", () => {
     await save(view);
     expect(classifications()).toHaveLength(2);
     expect(client.shell.callsOf("plainAlert")).toHaveLength(1);
+  });
+
+  it("a saved classification is told in a notice; a failed one only in its alert", async () => {
+    const view = mount({ timestamp_arrival: 9 });
+    await chosen(view);
+    peer.answer({ status: 500 });
+    await save(view);
+    await vi.waitFor(() => expect(client.shell.callsOf("plainAlert")).toHaveLength(1));
+    expect(noticeTexts()).toEqual([]);
+    peer.answer({ json: {} });
+    await save(view);
+    await vi.waitFor(() => expect(noticeTexts()).toEqual(["Clasificación guardada"]));
   });
 });
 

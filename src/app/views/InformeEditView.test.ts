@@ -10,6 +10,8 @@ import { Formato } from "../models/Formato";
 import { IPH } from "../models/IPH";
 import { FIRST_BLOCKS, InformeEditView, NEXT_BLOCKS, NEXT_BLOCKS_MS } from "./InformeEditView";
 
+const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
+
 let peer: Peer;
 let client: ClientFixture;
 const open: InformeEditView[] = [];
@@ -365,6 +367,19 @@ describe("Guardar", () => {
     await vi.waitFor(() => expect(client.routes).toEqual(["caso-5-informe"]));
     expect(JSON.parse(saves()[1]!.body)).toMatchObject({ lugarIncidente: "Centro", tipoEvento: "2" });
     expect(readDraft("report", 31)).toBeNull();
+  });
+
+  it("a saved report is told in a notice; a failed save only in its alert", async () => {
+    peer.answer({ status: 500, text: "" });
+    const view = await mount();
+    const save = view.el.querySelector<HTMLButtonElement>("#save-edit-btn")!;
+    save.click();
+    await vi.waitFor(() => expect(client.shell.callsOf("plainAlert")).toHaveLength(1));
+    expect(noticeTexts()).toEqual([]);
+    peer.answer({ json: { iph: reportRecord() } });
+    save.click();
+    await vi.waitFor(() => expect(client.routes).toEqual(["caso-5-informe"]));
+    expect(noticeTexts()).toEqual(["Informe guardado"]);
   });
 
   it("sends once however often it is tapped while the save is on its way", async () => {
