@@ -119,9 +119,10 @@ export class IncidenteMapaView extends View {
     this.incidentMarker?.remove();
     this.officerMarker?.remove();
     // An arrival heard before this first placing is kept: the officer is there, whatever the record says.
+    const arrived = this.arrivedLabel !== undefined || hasArrived(this.model.attributes);
     this.incidentMarker =
       this.arrivedLabel === undefined
-        ? this.addIncidentMarker(map, shownNumber(this.model.attributes), hasArrived(this.model.attributes))
+        ? this.addIncidentMarker(map, shownNumber(this.model.attributes), arrived)
         : this.addIncidentMarker(map, this.arrivedLabel, true);
     const user = global.user;
     this.officerMarker = map.addMarker({
@@ -129,7 +130,10 @@ export class IncidenteMapaView extends View {
       icon: markerIcon(officerMarkerUrl(user?.numero_placa, user?.icon), config.iconos.agentes),
       zIndex: OFFICER_LEVEL,
       draggable: false,
+      own: true,
     });
+    // Standing at the incident the officer's marker covers the incident's, so it shows the arrival too.
+    if (arrived) this.officerMarker.markArrived();
     const incident = this.incidentPosition();
     if (Number.isFinite(incident.lat) && Number.isFinite(incident.lng)) {
       zoomToBounds(
@@ -155,6 +159,7 @@ export class IncidenteMapaView extends View {
       external !== undefined && external !== null && String(external) !== "" ? external : notice.id;
     if (this.incidentMarker) this.incidentMarker.setIcon(this.incidentIcon(this.arrivedLabel, true));
     else if (this.map) this.incidentMarker = this.addIncidentMarker(this.map, this.arrivedLabel, true);
+    this.officerMarker?.markArrived();
   }
 
   /** Checked in this order: a marker to start from, the shell, and its way to open the browser. */

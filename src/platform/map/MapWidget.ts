@@ -39,12 +39,19 @@ export interface MarkerOptions {
   /** Higher levels are drawn above lower ones. */
   readonly zIndex: number;
   readonly draggable: boolean;
+  /**
+   * The officer's own marker: drawn with a ring that keeps it apart from a marker it stands on (the
+   * incident's, once the officer is there).
+   */
+  readonly own?: boolean;
 }
 
 export interface MapMarker {
   getPosition(): LatLng;
   setPosition(position: LatLng): void;
   setIcon(icon: MarkerIcon): void;
+  /** Shows on the marker that the officer has arrived: the incident's own change may lie under it. */
+  markArrived(): void;
   remove(): void;
 }
 
@@ -56,7 +63,7 @@ export interface MapOptions {
 /** The map facility as the screens use it; each map service sits behind this. */
 export interface MapWidget {
   /** Which service draws it, for the page and its tests to tell them apart. */
-  readonly kind: "google" | "offline";
+  readonly kind: "google" | "tiles" | "offline";
   fitBounds(bounds: LatLngBounds): void;
   addMarker(options: MarkerOptions): MapMarker;
   /** Called once, the first time the map's visible bounds are known or change. */

@@ -7,6 +7,7 @@ import type {
   MarkerIcon,
   MarkerOptions,
 } from "./MapWidget";
+import { darkTheme, onThemeChange } from "./theme";
 
 /** The parts of the Google Maps JavaScript API that the client uses, as the loaded script provides them. */
 interface GLatLng {
@@ -18,11 +19,13 @@ interface GMarker {
   getPosition(): GLatLng | null | undefined;
   setPosition(position: GLatLng): void;
   setIcon(icon: unknown): void;
+  setLabel(label: unknown): void;
   setMap(map: GMap | null): void;
 }
 
 interface GMap {
   fitBounds(bounds: unknown): void;
+  setOptions(options: Record<string, unknown>): void;
 }
 
 interface GListener {
@@ -75,11 +78,31 @@ export function loadGoogleMaps(key: string): Promise<GoogleMapsApi> {
   return loading;
 }
 
+/**
+ * The service's night look, for the labels and roads it draws over its satellite pictures (a hybrid
+ * map takes no style for the pictures themselves).
+ */
+export const DARK_STYLES: readonly Record<string, unknown>[] = [
+  { elementType: "geometry", stylers: [{ color: "#1d2733" }] },
+  { elementType: "labels.text.fill", stylers: [{ color: "#b8c4d0" }] },
+  { elementType: "labels.text.stroke", stylers: [{ color: "#1d2733" }] },
+  { featureType: "road", elementType: "geometry", stylers: [{ color: "#3a4553" }] },
+  { featureType: "road", elementType: "geometry.stroke", stylers: [{ color: "#1a222c" }] },
+  { featureType: "water", elementType: "geometry", stylers: [{ color: "#0f1c2b" }] },
+  { featureType: "poi", elementType: "geometry", stylers: [{ color: "#22313a" }] },
+];
+
+/** The service's marker label, white and bold, at the picture's top right corner. */
+const ARRIVED_LABEL = { text: "✓", color: "#ffffff", fontSize: "18px", fontWeight: "bold" } as const;
+
 class GoogleMarker implements MapMarker {
+  private arrived = false;
+
   constructor(
     private readonly api: GoogleMapsApi,
     private readonly marker: GMarker,
     private last: LatLng,
+    private icon: MarkerIcon,
   ) {}
 
   getPosition(): LatLng {
@@ -93,7 +116,15 @@ class GoogleMarker implements MapMarker {
   }
 
   setIcon(icon: MarkerIcon): void {
-    this.marker.setIcon(googleIcon(this.api, icon));
+    this.icon = icon;
+    this.marker.setIcon(googleIcon(this.api, icon, this.arrived));
+  }
+
+  markArrived(): void {
+    if (this.arrived) return;
+    this.arrived = true;
+    this.marker.setIcon(googleIcon(this.api, this.icon, true));
+    this.marker.setLabel(ARRIVED_LABEL);
   }
 
   remove(): void {
@@ -101,13 +132,14 @@ class GoogleMarker implements MapMarker {
   }
 }
 
-function googleIcon(api: GoogleMapsApi, icon: MarkerIcon): Record<string, unknown> {
+function googleIcon(api: GoogleMapsApi, icon: MarkerIcon, labelled = false): Record<string, unknown> {
   return {
     url: icon.url,
     size: new api.Size(icon.size.width, icon.size.height),
     origin: new api.Point(icon.origin.x, icon.origin.y),
     anchor: new api.Point(icon.anchor.x, icon.anchor.y),
     scaledSize: new api.Size(icon.scaledSize.width, icon.scaledSize.height),
+    ...(labelled ? { labelOrigin: new api.Point(icon.scaledSize.width - 8, 10) } : {}),
   };
 }
 
@@ -117,6 +149,7 @@ export class GoogleMap implements MapWidget {
   private readonly map: GMap;
   private readonly markers = new Set<GoogleMarker>();
   private firstBounds: GListener | undefined;
+  private readonly stopTheme: () => void;
 
   constructor(
     private readonly api: GoogleMapsApi,
@@ -128,7 +161,9 @@ export class GoogleMap implements MapWidget {
       zoom: options.zoom,
       mapTypeId: "hybrid",
       disableDefaultUI: true,
+      styles: darkTheme() ? DARK_STYLES : null,
     });
+    this.stopTheme = onThemeChange((dark) => this.map.setOptions({ styles: dark ? DARK_STYLES : null }));
   }
 
   fitBounds(bounds: LatLngBounds): void {
@@ -151,6 +186,7 @@ export class GoogleMap implements MapWidget {
         draggable: options.draggable,
       }),
       options.position,
+      options.icon,
     );
     this.markers.add(marker);
     return marker;
@@ -161,6 +197,7 @@ export class GoogleMap implements MapWidget {
   }
 
   destroy(): void {
+    this.stopTheme();
     this.firstBounds?.remove();
     for (const marker of this.markers) marker.remove();
     this.markers.clear();

@@ -7,6 +7,7 @@ import type {
   MarkerIcon,
   MarkerOptions,
 } from "./MapWidget";
+import { MarkerBox } from "./markerBox";
 
 const TILE = 256;
 const MAX_ZOOM = 21;
@@ -50,27 +51,21 @@ function finite(position: LatLng): boolean {
 }
 
 class PlaneMarker implements MapMarker {
-  readonly box: HTMLDivElement;
-  private readonly image: HTMLImageElement;
+  private readonly picture: MarkerBox;
   private position: LatLng;
-  private icon: MarkerIcon;
 
   constructor(
     private readonly plane: OfflineMap,
     options: MarkerOptions,
   ) {
     this.position = options.position;
-    this.icon = options.icon;
-    this.box = document.createElement("div");
-    this.box.className = "map-marker";
+    this.picture = new MarkerBox(options.icon, options.own === true);
     this.box.style.zIndex = String(options.zIndex);
     this.box.dataset["draggable"] = String(options.draggable);
-    this.image = document.createElement("img");
-    this.image.alt = "";
-    // A picture that fails to load leaves its marker without one; nothing is reported.
-    this.image.addEventListener("error", () => this.image.classList.add("broken"));
-    this.box.append(this.image);
-    this.setIcon(options.icon);
+  }
+
+  get box(): HTMLDivElement {
+    return this.picture.box;
   }
 
   getPosition(): LatLng {
@@ -83,21 +78,16 @@ class PlaneMarker implements MapMarker {
   }
 
   setIcon(icon: MarkerIcon): void {
-    this.icon = icon;
-    this.image.classList.remove("broken");
-    this.image.src = icon.url;
-    Object.assign(this.box.style, { width: `${icon.size.width}px`, height: `${icon.size.height}px` });
-    Object.assign(this.image.style, {
-      left: `${-icon.origin.x}px`,
-      top: `${-icon.origin.y}px`,
-      width: `${icon.scaledSize.width}px`,
-      height: `${icon.scaledSize.height}px`,
-    });
+    this.picture.setIcon(icon);
     this.plane.place(this);
   }
 
+  markArrived(): void {
+    this.picture.markArrived();
+  }
+
   get anchor(): MarkerIcon["anchor"] {
-    return this.icon.anchor;
+    return this.picture.anchor;
   }
 
   remove(): void {
