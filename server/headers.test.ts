@@ -196,6 +196,36 @@ describe("the content security policy for the client's addresses", () => {
       },
     ],
     [
+      "a tile server, one host",
+      { tilesUrl: "http://127.0.0.1:4567/tiles/{z}/{x}/{y}.png?estilo=calles" },
+      { "img-src": ["'self'", "data:", "blob:", "http://127.0.0.1:4567"], "connect-src": ["'self'"] },
+    ],
+    [
+      "a tile server's hosts a, b and c",
+      { tilesUrl: "https://{s}.tiles.example.mx/{z}/{x}/{y}{r}.png", apiUrl: "https://api.example.mx/" },
+      {
+        "img-src": [
+          "'self'",
+          "data:",
+          "blob:",
+          "https://api.example.mx",
+          "https://a.tiles.example.mx",
+          "https://b.tiles.example.mx",
+          "https://c.tiles.example.mx",
+        ],
+      },
+    ],
+    [
+      "no tile host that a placeholder would choose, nor one that is no web address",
+      { tilesUrl: "https://{z}.tiles.example.mx/{x}/{y}.png" },
+      { "img-src": ["'self'", "data:", "blob:"] },
+    ],
+    [
+      "no tile host of another scheme",
+      { tilesUrl: "ftp://tiles.example.mx/{z}/{x}/{y}.png" },
+      { "img-src": ["'self'", "data:", "blob:"] },
+    ],
+    [
       "relative addresses and ones that are no web address",
       { apiUrl: "/api/", appUrl: "javascript:alert(1)", rtUrl: "no es una dirección" },
       { "img-src": ["'self'", "data:", "blob:"], "connect-src": ["'self'"] },

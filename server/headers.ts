@@ -9,6 +9,8 @@ export interface ClientAddresses {
   readonly rtUrl?: string | undefined;
   /** With a key the client loads the maps service's script, which brings its own hosts. */
   readonly mapsKey?: string | undefined;
+  /** A tile server's XYZ address: its tiles are the map's pictures when there is no key. */
+  readonly tilesUrl?: string | undefined;
 }
 
 /** The hosts the maps service's script loads from and talks to, and the eval and inline styles it needs. */
@@ -40,6 +42,21 @@ function originOf(address: string | undefined): string | null {
   }
 }
 
+/**
+ * The hosts of a tile address. Its placeholders are filled by the map: `{s}` in the host is each of
+ * the letters the client gives it; a host with any other placeholder names no host to allow.
+ */
+export function tileOrigins(address: string | undefined): string[] {
+  const url = address?.trim() ?? "";
+  if (url === "") return [];
+  const hosts = url.includes("{s}") ? ["a", "b", "c"].map((s) => url.replaceAll("{s}", s)) : [url];
+  const origins = hosts.map((host) => {
+    const start = /^https?:\/\/[^/?#]*/i.exec(host)?.[0];
+    return start === undefined || start.includes("{") ? null : originOf(start);
+  });
+  return [...new Set(present(...origins))];
+}
+
 /** The channel's client upgrades to a web socket on the same host, under the ws scheme of its address. */
 function socketOrigins(address: string | undefined): string[] {
   const origin = originOf(address);
@@ -60,7 +77,17 @@ export function contentSecurityPolicy(client: ClientAddresses = {}): string {
     ["style-src", ["'self'", ...(maps ? MAPS.style : [])]],
     // Map markers and static maps come from the API, photos and pictures from the media server; a
     // photo the officer has just chosen is shown from the page's own object address (blob:).
-    ["img-src", ["'self'", "data:", "blob:", ...present(api, ...media), ...(maps ? MAPS.img : [])]],
+    [
+      "img-src",
+      [
+        "'self'",
+        "data:",
+        "blob:",
+        ...present(api, ...media),
+        ...tileOrigins(client.tilesUrl),
+        ...(maps ? MAPS.img : []),
+      ],
+    ],
     [
       "connect-src",
       ["'self'", ...present(api), ...socketOrigins(client.rtUrl), ...(maps ? MAPS.connect : [])],

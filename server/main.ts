@@ -118,6 +118,7 @@ async function main(): Promise<void> {
       staticUrl: built.VITE_STATIC_URL,
       rtUrl: built.VITE_RT_URL,
       mapsKey: built.VITE_MAPS_KEY,
+      tilesUrl: built.VITE_TILES_URL,
     },
     sourceMaps: yes(setting("SOURCE_MAPS")),
     appOrigins,

@@ -27,6 +27,10 @@ export interface Settings {
   readonly pushSender: string;
   readonly privacyUrl: string;
   readonly mapsWebUrl: string;
+  /** A standard XYZ tile address (`{z}`, `{x}`, `{y}`), for a map with streets without the maps key. */
+  readonly tilesUrl: string;
+  /** Whose tiles they are, written in a corner of the map as the tile server's terms ask. */
+  readonly tilesAttribution: string;
 }
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -69,6 +73,8 @@ export function buildSettings(env: BuildEnv): Settings {
     pushSender: setting(env, "VITE_PUSH_SENDER") ?? "",
     privacyUrl: setting(env, "VITE_PRIVACY_URL") ?? "",
     mapsWebUrl: withSlash(setting(env, "VITE_MAPS_WEB_URL") ?? "https://www.google.com/"),
+    tilesUrl: setting(env, "VITE_TILES_URL") ?? "",
+    tilesAttribution: setting(env, "VITE_TILES_ATTRIBUTION") ?? "",
   };
 }
 

@@ -6,6 +6,7 @@ import { onActivity } from "../network/http";
 import { initPush } from "../network/push";
 import { openChannel, registerConnectHandler, registerHandlers } from "../network/realtime";
 import { useMapsKey } from "../platform/map/mapsKey";
+import { useTileSource } from "../platform/map/tileSource";
 import { pages } from "../platform/pages";
 import { shell } from "../platform/shell";
 import { app } from "./app";
@@ -29,6 +30,7 @@ export function init(): AppRouter {
   const s = shell();
   const toolkit = pages();
   useMapsKey(settings.mapsKey);
+  useTileSource(settings.tilesUrl, settings.tilesAttribution);
 
   // The channel connects in the background; every handler is registered below before its first
   // event can be delivered, since delivery needs a later turn of the event loop.
