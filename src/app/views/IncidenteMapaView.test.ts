@@ -177,6 +177,48 @@ describe("notices", () => {
   });
 });
 
+describe("the officer's own marker", () => {
+  const officerBox = (view: IncidenteMapaView) =>
+    [...view.el.querySelectorAll<HTMLElement>(".map-marker")].find((box) => box.style.zIndex === "20")!;
+  const incidentBox = (view: IncidenteMapaView) =>
+    [...view.el.querySelectorAll<HTMLElement>(".map-marker")].find((box) => box.style.zIndex === "10")!;
+  const ticked = (box: HTMLElement) => box.querySelectorAll(".map-marker-arrived").length;
+
+  it("stands apart from the incident's, above it, and shows no arrival before there is one", async () => {
+    const view = await shown();
+    expect(officerBox(view).classList.contains("own")).toBe(true);
+    expect(incidentBox(view).classList.contains("own")).toBe(false);
+    expect(ticked(officerBox(view))).toBe(0);
+  });
+
+  it("shows the arrival at this incident, once, however often it is heard; the incident's has no tick", async () => {
+    const view = await shown();
+    pubSub.trigger("mapa:arrived", { id: "6" });
+    expect(ticked(officerBox(view))).toBe(0);
+    pubSub.trigger("mapa:arrived", { id: "5" });
+    pubSub.trigger("mapa:arrived", { id: 5 } as never);
+    expect(ticked(officerBox(view))).toBe(1);
+    expect(officerBox(view).classList.contains("arrived")).toBe(true);
+    expect(ticked(incidentBox(view))).toBe(0);
+  });
+
+  it.each<[string, () => Promise<IncidenteMapaView>]>([
+    ["already reached when the screen opens", () => shown({ timestamp_arrival: 952294100 })],
+    [
+      "reached before the markers were placed",
+      async () => {
+        const { view, firstBounds } = await heldBack();
+        pubSub.trigger("mapa:arrived", { id: "5" });
+        firstBounds();
+        return view;
+      },
+    ],
+  ])("shows the arrival of an incident %s", async (_name, open) => {
+    const view = await open();
+    expect(ticked(officerBox(view))).toBe(1);
+  });
+});
+
 describe("Navegación", () => {
   const press = (view: IncidenteMapaView) => view.el.querySelector<HTMLButtonElement>("#navegacion")!.click();
 

@@ -100,6 +100,7 @@ export class TileMap implements MapWidget {
   private readonly markers = new Set<TileMarker>();
   private firstBounds: ReturnType<typeof setTimeout> | undefined;
   private boundsKnown = false;
+  private destroyed = false;
 
   constructor(container: HTMLElement, options: MapOptions, source: TileSource) {
     this.surface = document.createElement("div");
@@ -135,10 +136,12 @@ export class TileMap implements MapWidget {
   fitBounds(bounds: Bounds): void {
     const corners = [bounds.south, bounds.west, bounds.north, bounds.east];
     if (!corners.every(Number.isFinite)) return;
-    this.map.fitBounds(
-      new LatLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]),
-      { paddingTopLeft: [32, 68], paddingBottomRight: [32, 4], maxZoom: MAX_ZOOM - 1, animate: false },
-    );
+    this.map.fitBounds(new LatLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]), {
+      paddingTopLeft: [32, 68],
+      paddingBottomRight: [32, 4],
+      maxZoom: MAX_ZOOM - 1,
+      animate: false,
+    });
   }
 
   addMarker(options: MarkerOptions): MapMarker {
@@ -156,8 +159,11 @@ export class TileMap implements MapWidget {
     }, 0);
   }
 
+  /** Once: the library refuses to take a map down twice. */
   destroy(): void {
     clearTimeout(this.firstBounds);
+    if (this.destroyed) return;
+    this.destroyed = true;
     for (const marker of this.markers) marker.remove();
     this.markers.clear();
     this.map.remove();
