@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { createServer, DEFAULT_DISPATCH, type ObservedRequest, type RunningServer } from "../server/app";
+import type { ClientAddresses } from "../server/headers";
 import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 
@@ -40,6 +41,8 @@ export interface JourneyOptions {
   readonly https?: boolean;
   /** More Chromium switches, for a journey that must stand in for a phone's WebView more closely. */
   readonly chromiumArgs?: readonly string[];
+  /** A client built with settings of its own (a tile server), and the addresses it was built with. */
+  readonly build?: { readonly dir: string; readonly client: ClientAddresses };
 }
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
@@ -50,7 +53,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const server = await createServer({
     dataDir,
     port: 0,
-    staticDir: join(ROOT, "dist"),
+    staticDir: options.build?.dir ?? join(ROOT, "dist"),
+    ...(options.build ? { client: options.build.client } : {}),
     observe: (request) => requests.push(request),
     ...(https ? { tls: selfSignedCertificate(["localhost", "127.0.0.1"]) } : {}),
   });
