@@ -49,8 +49,28 @@ function expire(notice: HTMLElement, duration: number): void {
   start();
 }
 
+/**
+ * How far above the bottom edge the notices stand: above a footer fixed there (the chat's field and
+ * "Enviar", the note box), so they never lie over the controls the officer is using.
+ */
+function clearance(doc: Document): number {
+  const win = doc.defaultView;
+  if (!win || typeof doc.elementsFromPoint !== "function") return 0;
+  const hit = doc
+    .elementsFromPoint(win.innerWidth / 2, win.innerHeight - 1)
+    .find((el) => !el.closest(`#${REGION_ID}`));
+  for (let node: Element | null = hit ?? null; node; node = node.parentElement) {
+    if (win.getComputedStyle(node).position !== "fixed") continue;
+    const top = node.getBoundingClientRect().top;
+    // A footer, not a veil over the whole screen.
+    return top > win.innerHeight / 2 ? win.innerHeight - top : 0;
+  }
+  return 0;
+}
+
 function add(doc: Document, notice: HTMLElement, duration: number): HTMLElement {
   const area = region(doc);
+  area.style.setProperty("--notices-above", `${clearance(doc)}px`);
   area.append(notice);
   const shown = area.querySelectorAll(".notice:not(.notice-spoken)");
   for (let i = 0; i < shown.length - MAX_NOTICES; i += 1) shown[i]?.remove();
