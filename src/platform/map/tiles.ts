@@ -13,7 +13,7 @@ import type {
 import { MarkerBox } from "./markerBox";
 import { TILE_SUBDOMAINS, type TileSource } from "./tileSource";
 
-/** The library stacks markers by their height on the screen; a level above it keeps the Part's order. */
+/** The library stacks markers by their height on the screen; a level's step above any height keeps the screens' levels. */
 const LEVEL_STEP = 100000;
 const MAX_ZOOM = 19;
 
