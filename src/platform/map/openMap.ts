@@ -2,7 +2,7 @@ import { GoogleMap, loadGoogleMaps } from "./google";
 import { mapsKey } from "./mapsKey";
 import type { MapOptions, MapWidget } from "./MapWidget";
 import { OfflineMap } from "./offline";
-import { tileSource } from "./tileSource";
+import { usableTileSource } from "./tileTemplate";
 
 /**
  * The service's map when a key is set and its script loads; else the streets of the tile server
@@ -18,7 +18,7 @@ export async function openMap(container: HTMLElement, options: MapOptions): Prom
       console.warn("map: the map service is unavailable, drawing the map without it", error);
     }
   }
-  const tiles = tileSource();
+  const tiles = usableTileSource();
   // A build without a tile address carries no map library at all: the offline worker keeps every
   // built file on the phone, and this one would be kept for nothing.
   if (tiles && import.meta.env.VITE_TILES_URL) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tileSource, tileTemplate, useTileSource } from "./tileSource";
+import { useTileSource } from "./tileSource";
+import { tileTemplate, usableTileSource } from "./tileTemplate";
 
 afterEach(() => useTileSource(""));
 
@@ -26,18 +27,19 @@ describe("a tile address", () => {
     expect(tileTemplate(address)).toBeNull();
   });
 
-  it("is handed over with its attribution; one that is not usable leaves none, with a warning", () => {
-    useTileSource("https://tile.example.org/{z}/{x}/{y}.png", " © Colaboradores ");
-    expect(tileSource()).toEqual({
+  it("is handed over with its attribution; one that is not usable gives none, with one warning", () => {
+    useTileSource(" https://tile.example.org/{z}/{x}/{y}.png ", " © Colaboradores ");
+    expect(usableTileSource()).toEqual({
       url: "https://tile.example.org/{z}/{x}/{y}.png",
       attribution: "© Colaboradores",
     });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     useTileSource("https://tile.example.org/{z}.png");
-    expect(tileSource()).toBeNull();
+    expect(usableTileSource()).toBeNull();
+    expect(usableTileSource()).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
     useTileSource("");
-    expect(tileSource()).toBeNull();
+    expect(usableTileSource()).toBeNull();
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });

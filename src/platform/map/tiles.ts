@@ -11,7 +11,8 @@ import type {
   MarkerOptions,
 } from "./MapWidget";
 import { MarkerBox } from "./markerBox";
-import { TILE_SUBDOMAINS, type TileSource } from "./tileSource";
+import type { TileSource } from "./tileSource";
+import { TILE_SUBDOMAINS } from "./tileTemplate";
 
 /** The library stacks markers by their height on the screen; a level's step above any height keeps the screens' levels. */
 const LEVEL_STEP = 100000;
