@@ -214,3 +214,28 @@ describe("a map with streets from a tile server, without the maps key", () => {
     expect(j.pageErrors).toEqual([]);
   });
 });
+
+describe("the built-in map, without a tile server", () => {
+  it("stays the map of a build without one, and is drawn dark in the dark theme, the phone's or the switch's", async () => {
+    const j = await startJourney();
+    journey = j;
+    await j.page.emulateMedia({ colorScheme: "dark" });
+    await signIn(j);
+    await j.page.locator("#incidente-mapa").click();
+    await j.page.waitForURL(/#caso-\d+-mapa$/);
+    const area = j.page.locator("#mapa-incidente");
+    await expect.poll(() => area.getAttribute("data-map")).toBe("offline");
+    await expect.poll(() => area.locator(".map-marker.own").count()).toBe(1);
+    const plane = () => area.locator(".offline-map").evaluate((el) => getComputedStyle(el).backgroundColor);
+
+    expect(await plane()).toBe("rgb(18, 24, 20)");
+    await j.page.evaluate(() => (document.documentElement.dataset["theme"] = "light"));
+    expect(await plane()).toBe("rgb(59, 74, 63)");
+    await j.page.emulateMedia({ colorScheme: "light" });
+    await j.page.evaluate(() => delete document.documentElement.dataset["theme"]);
+    expect(await plane()).toBe("rgb(59, 74, 63)");
+    await j.page.evaluate(() => (document.documentElement.dataset["theme"] = "dark"));
+    expect(await plane()).toBe("rgb(18, 24, 20)");
+    expect(j.pageErrors).toEqual([]);
+  });
+});
