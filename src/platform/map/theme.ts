@@ -1,16 +1,14 @@
+import { nightMode, onPhoneThemeChange } from "../theme";
+
 /**
- * Whether the page is drawn dark: the night-mode switch's choice on the root element
- * (`data-theme="dark"` or `"light"`) when there is one, else the phone's own preference. The maps
- * follow it: CSS darkens the tile layer and the plain plane, the map service takes a dark style.
+ * Whether the page is drawn dark, for the maps: CSS darkens the tile layer and the plain plane by
+ * itself, the map service takes a dark style from here.
  */
 export function darkTheme(doc: Document = document): boolean {
-  const chosen = doc.documentElement.dataset["theme"];
-  if (chosen === "dark") return true;
-  if (chosen === "light") return false;
-  return doc.defaultView?.matchMedia?.("(prefers-color-scheme: dark)").matches === true;
+  return nightMode(doc.defaultView ?? window);
 }
 
-/** Calls back with the new answer whenever the switch or the phone's preference changes it. */
+/** Calls back with the new answer whenever the night-mode switch or the phone's setting changes it. */
 export function onThemeChange(callback: (dark: boolean) => void, doc: Document = document): () => void {
   let dark = darkTheme(doc);
   const check = (): void => {
@@ -19,12 +17,12 @@ export function onThemeChange(callback: (dark: boolean) => void, doc: Document =
     dark = now;
     callback(now);
   };
+  // The switch writes its choice on the root element; the phone's setting is a media query.
   const observer = new MutationObserver(check);
   observer.observe(doc.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
-  const query = doc.defaultView?.matchMedia?.("(prefers-color-scheme: dark)");
-  query?.addEventListener("change", check);
+  const stopPhone = onPhoneThemeChange(check, doc.defaultView ?? window);
   return () => {
     observer.disconnect();
-    query?.removeEventListener("change", check);
+    stopPhone();
   };
 }
