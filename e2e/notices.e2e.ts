@@ -89,6 +89,8 @@ describe("notices of successes the screens do not show", () => {
     await page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0444" }).waitFor();
     expect(await page.locator("#avisos .notice").count()).toBe(0);
 
+    // A pointer resting on a notice keeps it (the officer reading it): the mouse is put out of the way.
+    await page.mouse.move(0, 0);
     await walkTo(j, north(30));
     const arrived = await noticeSays(page, "Llegada registrada");
     await page.locator("#clasificacion").waitFor({ state: "visible" });
