@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { followFakeChannel, type ChannelNotices } from "../../testing/channel";
 import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
@@ -129,6 +130,17 @@ describe("the channel's state on every screen", () => {
     channel.connect();
     expect(root.dataset["channel"]).toBeUndefined();
     expect(texts()).toEqual(["Conexión restablecida"]);
+  });
+
+  it("says nothing of it without an officer signed in (a session's end closes its channel), and still marks it", () => {
+    stop.push(showChannelState());
+    global.logged_in = false;
+    channel.connect();
+    channel.disconnect();
+    expect(root.dataset["channel"]).toBe("down");
+    channel.connect();
+    expect(root.dataset["channel"]).toBeUndefined();
+    expect([...texts(), ...spoken()]).toEqual([]);
   });
 
   it("a screen drawn during an outage is marked at once, and the stop takes the mark away", () => {

@@ -62,7 +62,8 @@ export function startNotices(): () => void {
 /**
  * Shows the channel's state on every screen through the root's `data-channel`, which the connection
  * bar of each header follows. A screen reader hears the loss (the bar says it on screen) and everyone
- * sees the connection come back.
+ * sees the connection come back, while an officer is signed in: the server closes the channel of a
+ * session that ends, and the sign-in screen has nothing that needs it.
  */
 let stopShowing: (() => void) | undefined;
 
@@ -76,8 +77,8 @@ export function showChannelState(root: HTMLElement = document.documentElement): 
   draw(shown);
   const stop = onChannelState((state) => {
     draw(state);
-    if (state === "down" && shown !== "down") announce(CHROME_TEXTS.offline);
-    if (state === "up" && shown === "down") notify(NOTICE_TEXTS.reconnected);
+    if (global.logged_in && state === "down" && shown !== "down") announce(CHROME_TEXTS.offline);
+    if (global.logged_in && state === "up" && shown === "down") notify(NOTICE_TEXTS.reconnected);
     shown = state;
   });
   const end = (): void => {
