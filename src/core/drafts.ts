@@ -1,5 +1,6 @@
 import { shell } from "../platform/shell";
 import { global } from "./global";
+import { plainText } from "./values";
 
 /**
  * What an officer has typed and not yet sent (a note, a chat message, a report's edits), kept in the
@@ -21,8 +22,7 @@ export function draftKey(kind: DraftKind, recordId: unknown): string {
 }
 
 function author(): string {
-  const id = global.user?.id;
-  return id === undefined || id === null ? "" : String(id);
+  return plainText(global.user?.id);
 }
 
 function parse(raw: string | null): Stored | null {

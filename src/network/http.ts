@@ -1,5 +1,5 @@
 import { config } from "../core/config";
-import { isRecord } from "../core/values";
+import { isRecord, plainText } from "../core/values";
 
 export type Method = "GET" | "POST" | "PUT";
 
@@ -163,11 +163,12 @@ export function request(
 }
 
 /**
- * Puts an id into a request path as one segment, whatever text it carries. URL parsers drop a "."
+ * Puts an id into a request path as one segment, whatever text it carries; a value that is no text
+ * or number (a record, a list) names no record and leaves the segment empty. URL parsers drop a "."
  * segment and climb over a ".." one even when their dots are percent-encoded, so those two go with
  * the "%" encoded once more: the request stays on its resource and names no record there.
  */
 export function seg(id: unknown): string {
-  const encoded = encodeURIComponent(scalar(id));
+  const encoded = encodeURIComponent(plainText(id));
   return encoded === "." || encoded === ".." ? encoded.replaceAll(".", "%252E") : encoded;
 }

@@ -1,4 +1,5 @@
 import { config } from "../core/config";
+import { plainText } from "../core/values";
 import { seg } from "./http";
 
 /**
@@ -52,9 +53,12 @@ export function api(path: string): string {
   return `${config.apiUrl}${path}`;
 }
 
-/** Query values of the marker service, encoded: a label with "&", "#" or a space would otherwise end its value early. */
+/**
+ * Query values of the marker service, encoded: a label with "&", "#" or a space would otherwise end
+ * its value early. A value that is no text or number (a record, a list) gives an empty one.
+ */
 function query(fields: readonly (readonly [string, unknown])[]): string {
-  return fields.map(([name, value]) => `${name}=${encodeURIComponent(String(value ?? ""))}`).join("&");
+  return fields.map(([name, value]) => `${name}=${encodeURIComponent(plainText(value))}`).join("&");
 }
 
 /** Pictures the server draws; no other part of the client builds these addresses. */

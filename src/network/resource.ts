@@ -1,6 +1,6 @@
 import { config } from "../core/config";
 import { Emitter } from "../core/emitter";
-import { isRecord, sameId } from "../core/values";
+import { isIdValue, isRecord, sameId } from "../core/values";
 import type { Attrs } from "../protocol/records";
 import { parseJson, send, seg } from "./http";
 
@@ -10,6 +10,17 @@ export type { Attrs } from "../protocol/records";
 export function unwrap(reply: unknown, envelope: string | undefined): unknown {
   if (envelope !== undefined && isRecord(reply) && envelope in reply) return reply[envelope];
   return reply;
+}
+
+/**
+ * A record as it arrived, as a record takes it: an `id` that is no id (null, a record, a list) is
+ * left out, so the record keeps the id it had (a route's incident stays that incident, a member stays
+ * new) and every path, key and comparison built from ids gets a text or a number.
+ */
+export function received(record: Attrs): Attrs {
+  if (!Object.hasOwn(record, "id") || isIdValue(record["id"])) return record;
+  const { id: _dropped, ...rest } = record;
+  return rest;
 }
 
 function clone<T>(value: T): T {
@@ -57,8 +68,19 @@ export class Model<A extends Attrs = Attrs> extends Emitter<ModelEvents> {
     return this.attributes[key];
   }
 
+  /**
+   * Field by field as own fields: a received record may carry a field named `__proto__`, which an
+   * assignment would turn into the record's prototype, lending it fields it never had.
+   */
   set(attrs: Partial<A> | Attrs): this {
-    Object.assign(this.attributes, attrs);
+    for (const [field, value] of Object.entries(attrs)) {
+      Object.defineProperty(this.attributes, field, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
     this.emit("change", this);
     return this;
   }
@@ -87,7 +109,7 @@ export class Model<A extends Attrs = Attrs> extends Emitter<ModelEvents> {
   /** Applies the envelope rule to a reply or a list member; a non-record gives no fields. */
   parse(reply: unknown): Attrs {
     const record = unwrap(reply, this.envelope);
-    return isRecord(record) ? record : {};
+    return isRecord(record) ? received(record) : {};
   }
 
   toJSON(): A {

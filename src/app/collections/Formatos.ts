@@ -1,7 +1,7 @@
 import { isRecord } from "../../core/values";
 import { parseJson, request } from "../../network/http";
 import { paths } from "../../network/paths";
-import { Collection, unwrap } from "../../network/resource";
+import { Collection, received, unwrap } from "../../network/resource";
 import { Formato } from "../models/Formato";
 import { IPH, IPH_TIPO, isIPH } from "../models/IPH";
 
@@ -20,7 +20,7 @@ export class Formatos extends Collection<Formato> {
   }
 
   override build(member: unknown): Formato {
-    const fields = isRecord(member) ? member : {};
+    const fields = isRecord(member) ? received(member) : {};
     return isIPH(fields) ? new IPH(fields) : new Formato(fields);
   }
 
@@ -41,7 +41,7 @@ export class Formatos extends Collection<Formato> {
     const reply = await request("POST", paths.agregarFormato(this.incidenteId), record.toJSON());
     const created = unwrap(parseJson(reply.text), record.envelope);
     if (!isRecord(created)) throw new Error("the server answered the new report without it");
-    record.set(created);
+    record.set(received(created));
     this.add(record);
     return record;
   }

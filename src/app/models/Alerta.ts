@@ -1,7 +1,7 @@
 import { asInteger } from "../../core/integer";
 import { isRecord } from "../../core/values";
 import { paths } from "../../network/paths";
-import { Model, unwrap, type Attrs } from "../../network/resource";
+import { Model, received, unwrap, type Attrs } from "../../network/resource";
 import type { AlertaAttrs } from "../../protocol/records";
 
 export type { AlertaAttrs, AlertaMediaItem } from "../../protocol/records";
@@ -47,7 +47,7 @@ export class Alerta extends Model<AlertaAttrs> {
 /** A member of the alert list is taken as it comes: the envelope rule only. */
 export function alertEntry(member: unknown): Attrs {
   const record = unwrap(member, ENVELOPE);
-  return isRecord(record) ? record : {};
+  return isRecord(record) ? received(record) : {};
 }
 
 /** The particulars; a server that sends something else than a record sends none. */

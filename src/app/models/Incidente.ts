@@ -1,6 +1,7 @@
 import { paths, api } from "../../network/paths";
 import { request } from "../../network/http";
 import { Model, type Attrs } from "../../network/resource";
+import { plainText } from "../../core/values";
 import type { IncidenteAttrs } from "../../protocol/records";
 
 export type { Asignado, IncidenteAttrs, Posicion } from "../../protocol/records";
@@ -45,13 +46,13 @@ export class Incidente extends Model<IncidenteAttrs> {
 
 /** The number an incident is shown under: its external number when it has one, else its id. */
 export function shownNumber(incident: { idExterno?: unknown; id?: unknown }): string {
-  const external = incident.idExterno;
-  if (external !== undefined && external !== null && String(external) !== "") return String(external);
-  return incident.id === undefined || incident.id === null ? "" : String(incident.id);
+  const external = plainText(incident.idExterno);
+  return external !== "" ? external : plainText(incident.id);
 }
 
-/** Only the bit of value 4 of `estado` is read: set means closed; absent means open. */
+/** Only the bit of value 4 of `estado` is read: set means closed; absent, or no number, means open. */
 export function isClosed(incident: { estado?: unknown }): boolean {
-  const estado = Number(incident.estado);
+  const value = incident.estado;
+  const estado = typeof value === "number" || typeof value === "string" ? Number(value) : NaN;
   return Number.isFinite(estado) && (Math.trunc(estado) & 4) === 4;
 }

@@ -1,5 +1,5 @@
 import { isRecord } from "../../core/values";
-import { Model, type Attrs } from "../../network/resource";
+import { Model, received, type Attrs } from "../../network/resource";
 import { paths } from "../../network/paths";
 import type { ObservacionAttrs, ObservacionRecord } from "../../protocol/records";
 
@@ -13,8 +13,8 @@ export class Observacion extends Model<ObservacionAttrs> {
    * only a record there is the envelope, so a note in a list keeps its text.
    */
   override parse(reply: unknown): Attrs {
-    if (isRecord(reply) && isRecord(reply["observacion"])) return reply["observacion"];
-    return isRecord(reply) ? reply : {};
+    if (isRecord(reply) && isRecord(reply["observacion"])) return received(reply["observacion"]);
+    return isRecord(reply) ? received(reply) : {};
   }
 
   /**

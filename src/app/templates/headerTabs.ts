@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from "lit-html";
+import { plainText } from "../../core/values";
 
 export function headerTabsTemplate(id: unknown, selectedTab: number): TemplateResult {
-  const base = `#caso/${String(id)}`;
+  const base = `#caso/${plainText(id)}`;
   const tabs = [
     { n: 1, href: base, label: "Detalles" },
     { n: 4, href: `${base}/timeline`, label: "Línea Tiempo" },

@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from "lit-html";
 import { formatTime } from "../../core/time";
+import { plainText } from "../../core/values";
 import type { AlertasCollection } from "../collections/AlertasCollection";
 import { alertDatos, alertHeading, alertTime, type Alerta } from "../models/Alerta";
 import { alertaRowTemplate, alertasTemplate } from "../templates/alertas";
@@ -96,7 +97,7 @@ export class AlertsView extends View {
   private row(alerta: Alerta): TemplateResult {
     const a = alerta.attributes;
     return alertaRowTemplate({
-      id: a.id === null || a.id === undefined ? "" : String(a.id),
+      id: plainText(a.id),
       heading: alertHeading(alertDatos(a)),
       time: formatTime(alertTime(a), ROW_TIME),
     });

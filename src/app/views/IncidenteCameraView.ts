@@ -1,4 +1,5 @@
 import { render } from "lit-html";
+import { plainText } from "../../core/values";
 import { pg } from "../../core/config";
 import { global } from "../../core/global";
 import { navigate } from "../../core/navigation";
@@ -64,7 +65,7 @@ export class IncidenteCameraView extends View {
   private draw(): void {
     render(
       incidenteCameraTemplate(
-        { id: String(this.model.id ?? ""), photo: this.photo, uploading: this.uploading },
+        { id: plainText(this.model.id), photo: this.photo, uploading: this.uploading },
         {
           take: (event) => (consume(event), this.takePhoto()),
           select: (event) => (consume(event), this.selectPhoto()),
@@ -140,7 +141,7 @@ export class IncidenteCameraView extends View {
         pages().hideLoading();
         notify(NOTICE_TEXTS.photoPublished);
         this.uploading = false;
-        if (!this.isClosed) navigate(`caso-${String(this.model.id ?? "")}-timeline`);
+        if (!this.isClosed) navigate(`caso-${plainText(this.model.id)}-timeline`);
       },
       (error: unknown) => {
         if (!(error instanceof UploadError)) console.error("upload: failed", error);

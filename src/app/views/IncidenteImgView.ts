@@ -1,4 +1,5 @@
 import { render } from "lit-html";
+import { plainText } from "../../core/values";
 import { media } from "../../network/paths";
 import { recognizeGestures } from "../../platform/gestures";
 import { fitPhoto, PhotoZoom, type Size } from "../../platform/photo-zoom";
@@ -49,7 +50,7 @@ export class IncidenteImgView extends View {
   render(): this {
     render(
       incidenteImgTemplate(
-        { id: String(this.model.id ?? ""), photo: media.foto(this.foto.id) },
+        { id: plainText(this.model.id), photo: media.foto(this.foto.id) },
         { loaded: () => this.setProportion() },
       ),
       this.el,

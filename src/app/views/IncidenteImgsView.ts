@@ -1,5 +1,5 @@
 import { render } from "lit-html";
-import { sameId } from "../../core/values";
+import { plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import type { FotoRecord } from "../../protocol/records";
 import type { FotosCollection } from "../collections/FotosCollection";
@@ -20,7 +20,7 @@ export interface IncidenteImgsViewOptions {
 
 export function photoCell(incidenteId: unknown, photo: Foto): PhotoCell {
   return {
-    href: `#caso/${String(incidenteId ?? "")}/imagenes/${String(photo.id ?? "")}`,
+    href: `#caso/${plainText(incidenteId)}/imagenes/${plainText(photo.id)}`,
     photo: media.fotoPhone(photo.id),
     author: media.perfil(photo.get("user")?.id),
   };
@@ -59,7 +59,7 @@ export class IncidenteImgsView extends View {
     render(
       incidenteImgsTemplate({
         shown: shownNumber(this.model.attributes),
-        id: String(this.model.id ?? ""),
+        id: plainText(this.model.id),
         open: !this.incidentClosed,
       }),
       this.el,

@@ -1,4 +1,5 @@
 import { render } from "lit-html";
+import { plainText } from "../../core/values";
 import { shell } from "../../platform/shell";
 import type { Formatos } from "../collections/Formatos";
 import { refusalMessage } from "../models/Formato";
@@ -46,7 +47,7 @@ export class IncidenteInformeView extends View {
     render(
       informesTemplate(
         {
-          id: this.model.id === null || this.model.id === undefined ? "" : String(this.model.id),
+          id: plainText(this.model.id),
           offerCreate: this.offerCreate,
           creating: this.creating,
         },

@@ -3,7 +3,7 @@ import { config, pg } from "../../core/config";
 import { alertPG } from "../../core/dialogs";
 import { global } from "../../core/global";
 import type { ArrivedNotice, PositionNotice } from "../../core/topics";
-import { isRecord, sameId } from "../../core/values";
+import { isRecord, plainText, sameId } from "../../core/values";
 import { coordinate } from "../../location/arrival";
 import { zoomToBounds } from "../../platform/map/bounds";
 import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
@@ -60,7 +60,7 @@ export class IncidenteMapaView extends View {
   render(): this {
     render(
       incidenteMapaTemplate(
-        { id: String(this.model.id ?? ""), shown: shownNumber(this.model.attributes) },
+        { id: plainText(this.model.id), shown: shownNumber(this.model.attributes) },
         (e) => {
           consume(e);
           this.navegacion();

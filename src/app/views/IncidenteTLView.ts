@@ -3,7 +3,7 @@ import { pg } from "../../core/config";
 import { global } from "../../core/global";
 import { asInteger } from "../../core/integer";
 import { formatTime } from "../../core/time";
-import { isRecord, sameId } from "../../core/values";
+import { isRecord, plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import { shell } from "../../platform/shell";
 import type { FotoRecord, ObservacionRecord } from "../../protocol/records";
@@ -96,7 +96,7 @@ export class IncidenteTLView extends View {
     render(
       incidenteTLTemplate({
         shown: shownNumber(this.model.attributes),
-        id: String(this.model.id ?? ""),
+        id: plainText(this.model.id),
         open: !this.incidentClosed,
       }),
       this.el,

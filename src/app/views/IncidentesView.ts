@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from "lit-html";
 import { asInteger } from "../../core/integer";
+import { plainText } from "../../core/values";
 import { formatTime } from "../../core/time";
 import { watch } from "../../location/watch-list";
 import type { IncidentesCollection } from "../collections/IncidentesCollection";
@@ -58,7 +59,7 @@ export class IncidentesView extends View {
     const a = incidente.attributes;
     if (!hasArrived(a)) watch(incidente.id, a.posicion);
     return incidenteRowTemplate({
-      id: String(incidente.id ?? ""),
+      id: plainText(incidente.id),
       shown: shownNumber(a),
       time: formatTime(asInteger(a.timestamp), "j/M/Y h:i a"),
       unseen: asInteger(a.visto) === 0,

@@ -1,5 +1,6 @@
 import { render } from "lit-html";
 import { global } from "../../core/global";
+import { plainText } from "../../core/values";
 import type { BadgeKey } from "../../core/topics";
 import { nightMode, onPhoneThemeChange, setNightMode } from "../../platform/theme";
 import { panelTemplate } from "../templates/panel";
@@ -25,7 +26,8 @@ export class PanelView extends View {
     const user = global.user;
     // A missing part leaves no double or trailing space behind.
     const name = [user?.nombre, user?.apellidoPaterno, user?.apellidoMaterno]
-      .filter((part) => part !== undefined && part !== null && String(part) !== "")
+      .map(plainText)
+      .filter((part) => part !== "")
       .join(" ");
     render(
       panelTemplate(
