@@ -19,7 +19,8 @@ export function unwrap(reply: unknown, envelope: string | undefined): unknown {
  */
 export function received(record: Attrs): Attrs {
   if (!Object.hasOwn(record, "id") || isIdValue(record["id"])) return record;
-  const { id: _dropped, ...rest } = record;
+  const rest = { ...record };
+  delete rest["id"];
   return rest;
 }
 
