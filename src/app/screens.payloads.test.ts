@@ -517,7 +517,7 @@ function expectNoFaults(faults: Faults): void {
 }
 
 /** One visit: the routes, the generated events, the late well-formed event, then the control. */
-async function visit(screen: Screen, w: World): Promise<void> {
+async function visit(screen: Screen, w: World, check?: (page: HTMLElement) => void): Promise<void> {
   current = w;
   client = freshClient(peer.origin);
   reactions.clear();
@@ -561,6 +561,7 @@ async function visit(screen: Screen, w: World): Promise<void> {
     }
     await settle(3);
     expectNoFaults(faults);
+    check?.(page);
   } finally {
     // A run that failed early leaves its requests on their way: their completions belong to it.
     await until(() => runningRequests() === 0);
@@ -589,5 +590,110 @@ describe("every screen with generated replies and events", () => {
       fc.asyncProperty(worldOf(screen.needs), (w) => visit(screen, w)),
       { numRuns: RUNS, endOnFailure: true },
     );
+  });
+});
+
+/**
+ * What the generated runs found, each kept as the reply or event that showed it (JSON text, so a
+ * `__proto__` field is the record's own, as a parse makes it), with what the screen must do with it.
+ */
+interface Found {
+  readonly name: string;
+  readonly screen: string;
+  /** The world, as JSON text. */
+  readonly world: string;
+  readonly check?: (page: HTMLElement) => void;
+}
+
+const FOUND: readonly Found[] = [
+  {
+    name: "an officer surname whose toString is data, in every side panel",
+    screen: "casos",
+    world: '{"user":{"id":1,"apellidoPaterno":{"toString":null}},"historial":{"incidentes":[]}}',
+    check: (page) => expect(page.querySelector(".panel-officer")?.textContent).toBe(""),
+  },
+  {
+    name: "an estado whose toString is data: the timeline is built, open",
+    screen: "caso-7-timeline",
+    world:
+      '{"user":{"id":1},"incidente":{"incidente":{"id":7,"estado":{"toString":null}}},"timeline":{"timeline":[]}}',
+    check: (page) => expect(page.querySelector("#obs-textbox")).not.toBeNull(),
+  },
+  {
+    name: "an incident id whose toString is data: the map keeps the route's incident",
+    screen: "caso-7-mapa",
+    world: '{"user":{"id":1},"incidente":{"incidente":{"id":{"toString":null}}}}',
+    check: (page) => expect(page.querySelector("h1")?.textContent).toBe("Mapa #7"),
+  },
+  {
+    name: "an officer icon whose toString is data: the officer's marker has no icon code",
+    screen: "caso-7-mapa",
+    world: '{"user":{"id":1,"icon":{"toString":null}},"incidente":{"incidente":{"id":7}}}',
+  },
+  {
+    name: "a signed-in officer id whose toString is data: the conversation still opens",
+    screen: "chats-3",
+    world: '{"user":{"id":{"toString":null}},"chats":{"chats":[]},"mensajes":{"mensajes":[]}}',
+  },
+  {
+    name: "an incident reply whose id is null: the timeline stays the route's incident's and takes its notes",
+    screen: "caso-7-timeline",
+    world: '{"user":{"id":1},"incidente":{"incidente":{"id":null}},"timeline":{"timeline":[]}}',
+    check: () => expect(peer.requests.map((r) => r.path)).toContain("/api/incidentes/7/timeline/"),
+  },
+  {
+    name: "an incident with a field named __proto__ that holds a closed estado: the incident stays open",
+    screen: "caso-7-timeline",
+    world:
+      '{"user":{"id":1},"incidente":{"incidente":{"id":7,"__proto__":{"estado":4}}},"timeline":{"timeline":[]}}',
+    check: (page) => expect(page.querySelector("#obs-textbox")).not.toBeNull(),
+  },
+  {
+    name: "an external number whose toString is data, in the history: the row shows the id",
+    screen: "casos",
+    world: '{"user":{"id":1},"historial":{"incidentes":[{"id":5,"idExterno":{"toString":null}}]}}',
+    check: (page) => expect(texts(page, "#lista-incidentes strong")).toEqual(["#5"]),
+  },
+  {
+    name: "an assignment whose id is no id: no assignment, the history",
+    screen: "index",
+    world:
+      '{"user":{"id":1},"incidente":{"incidente":{"id":{"toString":null}}},"historial":{"incidentes":[]}}',
+  },
+  {
+    name: "an alert id whose toString is data: the list still has its row",
+    screen: "alerts",
+    world: '{"user":{"id":1},"alertas":{"alertas":[{"id":{"toString":null,"valueOf":null}}]}}',
+    check: (page) => expect(page.querySelectorAll("#lista-alertas li")).toHaveLength(1),
+  },
+  {
+    name: "an incident id whose toString is data: the photo viewer is built",
+    screen: "caso-7-imagenes-9",
+    world: '{"user":{"id":1},"incidente":{"incidente":{"id":{"toString":null}}}}',
+  },
+  {
+    name: "a report id whose toString is data: the editor opens",
+    screen: "informe-0-editar",
+    world: '{"user":{"id":1},"formatos":{"formatos":[{"id":{"toString":null},"tipo_formato":1}]}}',
+  },
+  {
+    name: "a live photo of an incident whose id is data: ignored, and the next photo is listed",
+    screen: "caso-7-imagenes",
+    world:
+      '{"user":{"id":1},"incidente":{"incidente":{"id":7}},"fotos":{"fotos":[]},"events":[["client_new_photo",{"id":1,"incidente":{"id":{"toString":null}}}]]}',
+  },
+  {
+    name: "a signed-in officer id whose toString is data: the chat list opens",
+    screen: "chats",
+    world: '{"user":{"id":{"toString":null}},"chats":{"chats":[]}}',
+  },
+];
+
+describe("replies and events the generated runs found", () => {
+  it.each(FOUND)("$name", async (found) => {
+    const screen = SCREENS[found.screen];
+    if (!screen) throw new Error(`no screen ${found.screen}`);
+    const w = { events: [], ...(JSON.parse(found.world) as object) } as unknown as World;
+    await visit(screen, w, found.check);
   });
 });
