@@ -1,6 +1,7 @@
 import { global, storedToken } from "../core/global";
 import { pg, settings } from "../core/config";
 import { navigate } from "../core/navigation";
+import { isIdValue, isRecord } from "../core/values";
 import type { UsuarioRecord } from "../protocol/records";
 import { shell, type PushNotification, type PushOptions } from "../platform/shell";
 import { send } from "./http";
@@ -41,18 +42,22 @@ function onRegistration(answer: { registrationId: string }): void {
   if (typeof id === "string") global.regID = id;
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** The screen a notice opened from outside the app leads to; none for one that came in the foreground. */
+/**
+ * The screen a notice opened from outside the app leads to; none for one that came in the foreground.
+ * A field counts as present when it holds an id, a text or a number: a record or a list there names
+ * no screen (printed, it would give a route like "chats-[object Object]", or throw).
+ */
 function notificationRoute(notification: PushNotification): string | undefined {
-  const data: Readonly<Record<string, unknown>> = notification?.additionalData ?? {};
+  const additional: unknown = isRecord(notification) ? notification.additionalData : undefined;
+  const data: Readonly<Record<string, unknown>> = isRecord(additional) ? additional : {};
   if (data["foreground"] === true) return undefined;
-  if (present(data["chatID"])) return `chats-${String(data["chatID"])}`;
-  if (present(data["incidentID"])) return "index";
-  if (present(data["alertID"])) return `alert-${String(data["alertID"])}`;
-  if (present(data["timelineID"])) return `caso-${String(data["timelineID"])}-timeline`;
+  const chatID = data["chatID"];
+  if (isIdValue(chatID)) return `chats-${String(chatID)}`;
+  if (isIdValue(data["incidentID"])) return "index";
+  const alertID = data["alertID"];
+  if (isIdValue(alertID)) return `alert-${String(alertID)}`;
+  const timelineID = data["timelineID"];
+  if (isIdValue(timelineID)) return `caso-${String(timelineID)}-timeline`;
   return undefined;
 }
 
