@@ -167,6 +167,37 @@ describe("the Cordova shell's start", () => {
     expect(offered(shell)).toEqual(FACILITIES.filter((name) => !missing.includes(name)));
   });
 
+  it.each<{ global: string; target: () => object; missing: readonly (typeof FACILITIES)[number][] }>([
+    { global: "navigator.notification", target: () => navigator, missing: ["dialogs", "beep"] },
+    { global: "navigator.camera", target: () => navigator, missing: ["camera"] },
+    { global: "resolveLocalFileSystemURL", target: () => window, missing: ["files"] },
+    // The version is then the one the client was built with; the system browser lives on `cordova`.
+    { global: "cordova", target: () => window, missing: ["browser"] },
+    { global: "broadcaster", target: () => window, missing: ["channels", "cameraStream"] },
+    { global: "PushNotification", target: () => window, missing: ["push"] },
+    { global: "launchnavigator", target: () => window, missing: ["launcher"] },
+    { global: "PhotoViewer", target: () => window, missing: ["photoViewer"] },
+    { global: "plugins", target: () => window, missing: ["wakeLock"] },
+  ])("leaves out only what needs $global when reading it throws, and says why", async (row) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const p = await phone();
+    const name = row.global.split(".").pop() ?? row.global;
+    Object.defineProperty(row.target(), name, {
+      configurable: true,
+      get() {
+        throw new Error(`${row.global} is broken`);
+      },
+    });
+    await p.ready();
+    expect(offered(p.shell)).toEqual(FACILITIES.filter((facility) => !row.missing.includes(facility)));
+    expect(errors.mock.calls.some(([, error]) => String(error).includes(`${row.global} is broken`))).toBe(
+      true,
+    );
+    const version = p.shell.appVersion?.();
+    await settle();
+    await expect(version).resolves.toMatch(/^\d/);
+  });
+
   it("starts with nothing but the bridge, and then works on its plain facilities", async () => {
     const everything: FixturePlugin[] = [
       "dialogs",

@@ -176,8 +176,9 @@ type Facilities = Omit<
 
 /**
  * The client inside the Cordova WebView. Plugins put their globals in place only by the time the
- * device is ready, so every facility is looked up then, and a plugin missing from the package
- * leaves its facility out. Start-up itself runs after device-ready, so it sees them all.
+ * device is ready, so every facility is looked up then, each plugin on its own: one missing from the
+ * package, or one that throws when looked up, leaves only its own facility out. Start-up itself runs
+ * after device-ready, so it sees them all.
  */
 export function createCordovaShell(options: CordovaShellOptions): Shell {
   const win = options.win ?? window;
@@ -191,31 +192,48 @@ export function createCordovaShell(options: CordovaShellOptions): Shell {
   let resolveReady: () => void = ignore;
   const deviceReady = new Promise<void>((resolve) => (resolveReady = resolve));
 
-  const notification = (): NotificationPlugin | undefined => {
-    const candidate = nav.notification;
-    return hasFunctions<NotificationPlugin>(candidate, "alert", "confirm", "beep") ? candidate : undefined;
-  };
+  /**
+   * One plugin looked up: a plugin whose global throws when read (a broken or half-installed
+   * plugin) is logged and counts as missing, and leaves every other facility in place.
+   */
+  function lookUp<T>(plugin: string, find: () => T | undefined): T | undefined {
+    try {
+      return find();
+    } catch (error: unknown) {
+      console.error(`cordova: the ${plugin} plugin could not be looked up; its facility is left out`, error);
+      return undefined;
+    }
+  }
+
+  const notification = (): NotificationPlugin | undefined =>
+    lookUp("dialogs", () => {
+      const candidate = nav.notification;
+      return hasFunctions<NotificationPlugin>(candidate, "alert", "confirm", "beep") ? candidate : undefined;
+    });
 
   function facilities(): Facilities {
     const found: { -readonly [K in keyof Facilities]?: Facilities[K] } = {};
     const dialogs = notification();
-    const cordova = plugins.cordova;
-    const broadcaster = plugins.broadcaster;
-    const hasBroadcaster = hasFunctions<BroadcasterPlugin>(
-      broadcaster,
-      "addEventListener",
-      "fireNativeEvent",
-    );
+    const cordova = lookUp("cordova", () => plugins.cordova);
+    const broadcaster = lookUp("broadcaster", () => {
+      const candidate = plugins.broadcaster;
+      return hasFunctions<BroadcasterPlugin>(candidate, "addEventListener", "fireNativeEvent")
+        ? candidate
+        : undefined;
+    });
 
     found.appVersion = versionOf(
-      hasFunctions<AppVersionPlugin>(cordova?.getAppVersion, "getVersionNumber")
-        ? cordova?.getAppVersion
-        : undefined,
+      lookUp("app version", () => {
+        const candidate = cordova?.getAppVersion;
+        return hasFunctions<AppVersionPlugin>(candidate, "getVersionNumber") ? candidate : undefined;
+      }),
       options.version,
     );
-    const insomnia = plugins.plugins?.insomnia;
-    if (hasFunctions<InsomniaPlugin>(insomnia, "keepAwake", "allowSleepAgain"))
-      found.wakeLock = insomniaWakeLock(insomnia);
+    const insomnia = lookUp("insomnia", () => {
+      const candidate = plugins.plugins?.insomnia;
+      return hasFunctions<InsomniaPlugin>(candidate, "keepAwake", "allowSleepAgain") ? candidate : undefined;
+    });
+    if (insomnia) found.wakeLock = insomniaWakeLock(insomnia);
     if (dialogs) {
       found.dialogs = nativeDialogs(dialogs);
       found.beep = (count) => {
@@ -223,36 +241,53 @@ export function createCordovaShell(options: CordovaShellOptions): Shell {
         if (times > 0) dialogs.beep(times);
       };
     }
-    if (typeof nav.vibrate === "function") found.vibrate = (pattern) => void nav.vibrate([...pattern]);
+    const vibrate = lookUp("vibration", () => (typeof nav.vibrate === "function" ? nav.vibrate : undefined));
+    if (vibrate) found.vibrate = (pattern) => void vibrate.call(nav, [...pattern]);
 
-    const camera = hasFunctions<CameraPlugin>(nav.camera, "getPicture") ? nav.camera : undefined;
-    const resolve = plugins.resolveLocalFileSystemURL;
-    const pictures = createNativePictures(
-      camera,
-      typeof resolve === "function" && typeof win.FileReader === "function"
+    const camera = lookUp("camera", () => {
+      const candidate = nav.camera;
+      return hasFunctions<CameraPlugin>(candidate, "getPicture") ? candidate : undefined;
+    });
+    const fileAccess = lookUp("file", () => {
+      const resolve = plugins.resolveLocalFileSystemURL;
+      return typeof resolve === "function" && typeof win.FileReader === "function"
         ? { resolve, FileReader: win.FileReader }
-        : undefined,
-    );
+        : undefined;
+    });
+    const pictures = createNativePictures(camera, fileAccess);
     if (pictures.camera) found.camera = pictures.camera;
     if (pictures.files) found.files = pictures.files;
 
-    const inAppBrowser = cordova?.InAppBrowser;
-    if (hasFunctions<InAppBrowserPlugin>(inAppBrowser, "open")) found.browser = systemBrowser(inAppBrowser);
-    const launcher = plugins.launchnavigator;
-    if (
-      hasFunctions<LaunchNavigatorPlugin>(launcher, "isAppAvailable", "navigate") &&
-      launcher.APP &&
-      launcher.LAUNCH_MODE
-    )
-      found.launcher = navigationLauncher(launcher);
-    if (hasFunctions<PhotoViewerPlugin>(plugins.PhotoViewer, "show"))
-      found.photoViewer = photoViewer(plugins.PhotoViewer);
-    if (hasFunctions<PushPlugin>(plugins.PushNotification, "init"))
-      found.push = pushService(plugins.PushNotification);
+    const inAppBrowser = lookUp("inappbrowser", () => {
+      const candidate = cordova?.InAppBrowser;
+      return hasFunctions<InAppBrowserPlugin>(candidate, "open") ? candidate : undefined;
+    });
+    if (inAppBrowser) found.browser = systemBrowser(inAppBrowser);
+    const launcher = lookUp("launch navigator", () => {
+      const candidate = plugins.launchnavigator;
+      return hasFunctions<LaunchNavigatorPlugin>(candidate, "isAppAvailable", "navigate") &&
+        candidate.APP &&
+        candidate.LAUNCH_MODE
+        ? candidate
+        : undefined;
+    });
+    if (launcher) found.launcher = navigationLauncher(launcher);
+    const viewer = lookUp("photo viewer", () => {
+      const candidate = plugins.PhotoViewer;
+      return hasFunctions<PhotoViewerPlugin>(candidate, "show") ? candidate : undefined;
+    });
+    if (viewer) found.photoViewer = photoViewer(viewer);
+    const push = lookUp("push", () => {
+      const candidate = plugins.PushNotification;
+      return hasFunctions<PushPlugin>(candidate, "init") ? candidate : undefined;
+    });
+    if (push) found.push = pushService(push);
 
-    const geolocation = typeof nav.geolocation?.watchPosition === "function" ? nav.geolocation : undefined;
+    const geolocation = lookUp("geolocation", () =>
+      typeof nav.geolocation?.watchPosition === "function" ? nav.geolocation : undefined,
+    );
     const channels = createNativeChannels({
-      broadcaster: hasBroadcaster ? broadcaster : undefined,
+      broadcaster,
       fallback: geolocation
         ? (post) =>
             createTracking({
@@ -265,7 +300,7 @@ export function createCordovaShell(options: CordovaShellOptions): Shell {
       ...(options.nativeTrackingWaitMs === undefined ? {} : { waitMs: options.nativeTrackingWaitMs }),
     });
     if (channels) found.channels = channels;
-    if (hasBroadcaster) found.cameraStream = createCameraStream(broadcaster);
+    if (broadcaster) found.cameraStream = createCameraStream(broadcaster);
     return found;
   }
 
@@ -276,9 +311,9 @@ export function createCordovaShell(options: CordovaShellOptions): Shell {
   }
 
   const secureStore = (): KeyValueStore => {
-    const cordova = plugins.cordova;
-    const SecureStorage: SecureStorageConstructor | undefined =
-      cordova?.plugins?.SecureStorage ?? plugins.SecureStorage;
+    const SecureStorage =
+      lookUp<SecureStorageConstructor>("secure storage", () => plugins.cordova?.plugins?.SecureStorage) ??
+      lookUp<SecureStorageConstructor>("secure storage", () => plugins.SecureStorage);
     return typeof SecureStorage === "function"
       ? createSecureStore(SecureStorage, SECURE_NAMESPACE, plain.keyValueStore)
       : plain.keyValueStore;
@@ -315,12 +350,7 @@ export function createCordovaShell(options: CordovaShellOptions): Shell {
     () => {
       if (ready) return;
       ready = true;
-      try {
-        Object.assign(shell, facilities());
-      } catch (error: unknown) {
-        // A plugin that breaks while being looked up must not keep the client from starting.
-        console.error("cordova: the phone's facilities could not all be taken", error);
-      }
+      Object.assign(shell, facilities());
       resolveReady();
     },
     false,
