@@ -35,4 +35,19 @@ describe("the shell chosen at start", () => {
       expect(register).toHaveBeenCalledTimes(worker ? 1 : 0);
     },
   );
+
+  it("is the browser shell, started at once and with the reason logged, when the Cordova shell cannot be loaded", async () => {
+    Object.defineProperty(window, "cordova", { configurable: true, value: {} });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const failure = new TypeError("Failed to fetch dynamically imported module: assets/cordova.js");
+    const shell = await chooseShell(true, web, () => Promise.reject(failure));
+    expect(shell.name).toBe("browser");
+    const started = vi.fn();
+    shell.onDeviceReady(started);
+    expect(started).toHaveBeenCalledOnce();
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringContaining("Cordova shell could not be loaded"),
+      failure,
+    );
+  });
 });
