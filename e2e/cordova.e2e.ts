@@ -577,7 +577,7 @@ const MIME: Record<string, string> = {
 };
 
 describe("the app's own pages, served from the WebView's origin", () => {
-  it("signs in, reads the assignment and keeps the channel from https://localhost against the server's origin", async () => {
+  it("signs in, reads the assignment and keeps the channel from https://localhost against the server's origin, under the page's own security policy", async () => {
     // On a phone the server is out on the network; here it is on loopback, which Chromium keeps a
     // page it counts as public (one it did not fetch itself) from reaching.
     const j = await startPhone({}, { geolocation: false }, ["--disable-features=LocalNetworkAccessChecks"]);
@@ -605,6 +605,9 @@ describe("the app's own pages, served from the WebView's origin", () => {
           body: readFileSync(file),
         });
       });
+      await j.context.route("https://otro.example/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>otro</title>" }),
+      );
       await j.page.goto("https://localhost/");
       await fillSignIn(j, OFFICER);
       await j.page.waitForURL(/#index$/);
@@ -612,11 +615,28 @@ describe("the app's own pages, served from the WebView's origin", () => {
       expect(j.api("login/", "POST")[0]?.headers.origin).toBe("https://localhost");
       await expect.poll(() => j.api("policias/asignacion/").length).toBeGreaterThan(0);
       await expect.poll(() => onlineOfficers(j)).toContain(1);
+      await openHistory(j);
+
+      // No server's headers reach the app's own page: its policy is the one in the page, and it
+      // holds. Everything the officer did above went by without a refusal (the journey's end says
+      // so); a picture from a host the policy does not name is refused, and that refusal is set aside.
+      const refused = await j.page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), {
+              once: true,
+            });
+            const picture = new Image();
+            picture.onload = picture.onerror = () => setTimeout(() => resolve("not refused"), 100);
+            picture.src = "https://otro.example/foto.jpg";
+          }),
+      );
+      expect(refused).toBe("img-src");
+      await expect.poll(() => j.policyViolations.some((line) => line.includes("otro.example"))).toBe(true);
+      const unexpected = j.policyViolations.filter((line) => !line.includes("otro.example/foto.jpg"));
+      j.policyViolations.splice(0, j.policyViolations.length, ...unexpected);
 
       // Another site's page gets nothing from the API.
-      await j.context.route("https://otro.example/**", (route) =>
-        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>otro</title>" }),
-      );
       const other = await j.context.newPage();
       await other.goto("https://otro.example/");
       const read = await other.evaluate(async (api) => {

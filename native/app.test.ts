@@ -2,14 +2,17 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { contentSecurityPolicy } from "../server/headers";
 import {
   APP_ID,
+  appContentSecurityPolicy,
   configXml,
   cordovaPackage,
   nativeSettings,
   PERMISSION_TEXTS,
   PLATFORMS,
   PLUGINS,
+  withContentSecurityPolicy,
   withCordovaScript,
 } from "./app";
 import { prepareNative } from "./prepare";
@@ -184,6 +187,60 @@ describe("the phone's start page", () => {
   });
 });
 
+describe("the phone's security policy", () => {
+  const directives = (policy: string) =>
+    new Map(policy.split("; ").map((d) => [d.split(" ")[0], d] as const));
+
+  it("is the web build's policy from the same hosts, less what a page cannot say of itself", () => {
+    const settings = nativeSettings(PHONE_ENV);
+    const app = directives(appContentSecurityPolicy(settings));
+    const web = directives(contentSecurityPolicy(settings));
+    expect([...app.keys()]).toEqual([...web.keys()].filter((name) => name !== "frame-ancestors"));
+    for (const [name, directive] of app) expect(directive).toBe(web.get(name));
+    expect(app.get("connect-src")).toBe(
+      "connect-src 'self' https://despacho.example.mx https://tiempo-real.example.mx:8080 wss://tiempo-real.example.mx:8080",
+    );
+    expect(app.get("img-src")).toBe(
+      "img-src 'self' data: blob: https://despacho.example.mx https://media.example.mx",
+    );
+    expect(app.get("script-src")).toBe("script-src 'self'");
+  });
+
+  it("admits the maps service's hosts with a key, as the web build does", () => {
+    const app = directives(appContentSecurityPolicy(nativeSettings({ ...PHONE_ENV, VITE_MAPS_KEY: "k" })));
+    expect(app.get("script-src")).toContain("https://*.googleapis.com");
+  });
+
+  const page = `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8" />
+    <link rel="manifest" href="./manifest.webmanifest" />
+    <script src="cordova.js"></script>
+    <script type="module" crossorigin src="./assets/index-1.js"></script>
+  </head>
+</html>`;
+
+  it("goes into the page right after its character set, before any style or script, once", () => {
+    const once = withContentSecurityPolicy(page, "default-src 'self'");
+    const meta = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'" />`;
+    expect(once.indexOf(meta)).toBeGreaterThan(once.indexOf("<meta charset"));
+    expect(once.indexOf(meta)).toBeLessThan(once.indexOf("<link"));
+    const again = withContentSecurityPolicy(once, "default-src 'none'");
+    expect(again.match(/Content-Security-Policy/g)).toHaveLength(1);
+    expect(again).toContain(`content="default-src 'none'"`);
+  });
+
+  it("keeps an odd host from ending the attribute", () => {
+    const page2 = withContentSecurityPolicy(page, `img-src "><script>`);
+    const doc = new DOMParser().parseFromString(page2, "text/html");
+    expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content")).toBe(
+      `img-src "><script>`,
+    );
+    expect(doc.querySelectorAll("script")).toHaveLength(2);
+  });
+});
+
 describe("npm run native:prepare", () => {
   it("builds the client with the phone's addresses into www and writes the project beside it", async () => {
     const dir = mkdtempSync(join(tmpdir(), "native-"));
@@ -193,6 +250,9 @@ describe("npm run native:prepare", () => {
       expect(prepared.version).toBe(VERSION);
       const index = readFileSync(join(dir, "www", "index.html"), "utf8");
       expect(index).toMatch(/<script src="cordova\.js"><\/script>\s*<script type="module"/);
+      const policy = index.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1];
+      expect(policy).toBe(appContentSecurityPolicy(nativeSettings(PHONE_ENV)));
+      expect(index.indexOf("Content-Security-Policy")).toBeLessThan(index.indexOf("<script"));
       const script = index.match(/src="\.\/(assets\/[^"]+\.js)"/)?.[1];
       const code = readFileSync(join(dir, "www", script!), "utf8");
       expect(code).toContain(PHONE_ENV.VITE_API_URL);

@@ -1,3 +1,5 @@
+import { contentSecurityPolicy } from "../server/headers";
+
 /**
  * The phone app that packages the client: who it is, the plugins it is built with (pinned), what it
  * may reach, and the Spanish texts the phone shows when it asks for a permission. `npm run
@@ -59,6 +61,13 @@ export const PLUGINS: readonly Plugin[] = [
     purpose: "turn-by-turn navigation, knowing whether Google Maps is installed",
     // Only coordinates are handed over, so the plugin never geocodes and needs no key.
     variables: { GOOGLE_API_KEY_FOR_ANDROID: "", LOCATION_USAGE_DESCRIPTION: PERMISSION_TEXTS.location },
+  },
+  {
+    // The launch navigator's own dependency, for its choice of app; pinned here so that it is not
+    // taken as whatever 2.x the registry holds at the next restore.
+    name: "cordova-plugin-actionsheet",
+    version: "2.3.3",
+    purpose: "the launch navigator's list of the apps that can navigate",
   },
   {
     name: "com-sarriaroman-photoviewer",
@@ -271,4 +280,42 @@ export function withCordovaScript(indexHtml: string): string {
   if (at < 0) throw new Error("index.html: no se encontró el script del cliente.");
   if (indexHtml.includes('src="cordova.js"')) return indexHtml;
   return `${indexHtml.slice(0, at)}<script src="cordova.js"></script>\n    ${indexHtml.slice(at)}`;
+}
+
+/** Directives a policy given in the page itself cannot hold: browsers ignore them there, and say so. */
+const HEADER_ONLY = new Set(["frame-ancestors", "report-uri", "sandbox"]);
+
+/**
+ * The app's page is the WebView's own file, which no server's headers reach: its policy goes into
+ * the page. It is the web build's, from the same hosts (the dispatch server's addresses and, with a
+ * key, the maps service), so the app may load and reach exactly what a browser page may.
+ */
+export function appContentSecurityPolicy(settings: NativeSettings): string {
+  return contentSecurityPolicy(settings)
+    .split("; ")
+    .filter((directive) => !HEADER_ONLY.has(directive.split(" ")[0] ?? ""))
+    .join("; ");
+}
+
+function attribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/**
+ * The policy as the page's first element after its character set, so that it holds for every
+ * element, style and script that follows; a page that has one already gets it replaced.
+ */
+export function withContentSecurityPolicy(indexHtml: string, policy: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${attribute(policy)}" />`;
+  const existing = /<meta http-equiv="Content-Security-Policy"[^>]*>/i;
+  if (existing.test(indexHtml)) return indexHtml.replace(existing, meta);
+  const charset = indexHtml.match(/<meta charset=[^>]*>/i);
+  if (charset?.index !== undefined) {
+    const at = charset.index + charset[0].length;
+    return `${indexHtml.slice(0, at)}\n    ${meta}${indexHtml.slice(at)}`;
+  }
+  const head = indexHtml.match(/<head[^>]*>/i);
+  if (head?.index === undefined) throw new Error("index.html: no se encontró <head>.");
+  const at = head.index + head[0].length;
+  return `${indexHtml.slice(0, at)}\n    ${meta}${indexHtml.slice(at)}`;
 }

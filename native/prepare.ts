@@ -2,7 +2,15 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { configXml, cordovaPackage, nativeSettings, withCordovaScript, type NativeSettings } from "./app";
+import {
+  appContentSecurityPolicy,
+  configXml,
+  cordovaPackage,
+  nativeSettings,
+  withContentSecurityPolicy,
+  withCordovaScript,
+  type NativeSettings,
+} from "./app";
 
 const NATIVE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(NATIVE, "..");
@@ -26,7 +34,8 @@ function readJson(path: string): Record<string, unknown> | null {
 
 /**
  * Builds the client with the phone's absolute addresses into www/, where Cordova takes it, with the
- * bridge's script loaded first, and writes the project's config.xml and package.json beside it.
+ * bridge's script loaded first and the page's security policy in it, and writes the project's
+ * config.xml and package.json beside it.
  */
 export async function prepareNative(options: PrepareOptions): Promise<Prepared> {
   const nativeDir = options.nativeDir ?? NATIVE;
@@ -62,7 +71,8 @@ export async function prepareNative(options: PrepareOptions): Promise<Prepared> 
   }
 
   const index = join(www, "index.html");
-  writeFileSync(index, withCordovaScript(readFileSync(index, "utf8")));
+  const page = withCordovaScript(readFileSync(index, "utf8"));
+  writeFileSync(index, withContentSecurityPolicy(page, appContentSecurityPolicy(settings)));
   writeFileSync(
     join(nativeDir, "config.xml"),
     configXml({
