@@ -173,6 +173,29 @@ describe("the Cordova project's package.json", () => {
   });
 });
 
+describe("the Cordova project's package files as committed", () => {
+  const read = (name: string) =>
+    JSON.parse(readFileSync(join(import.meta.dirname, name), "utf8")) as Record<string, unknown>;
+
+  it("package.json is what native:prepare writes, and its lock holds every pin at its version", () => {
+    const committed = read("package.json");
+    expect(committed, "run npm run native:prepare").toEqual(cordovaPackage(committed, VERSION));
+    const lock = read("package-lock.json") as {
+      name: string;
+      version: string;
+      packages: Record<string, { version?: string; devDependencies?: Record<string, string> }>;
+    };
+    const pins = (committed as { devDependencies: Record<string, string> }).devDependencies;
+    const stale = "run npm install --package-lock-only in native/";
+    expect([lock.name, lock.version], stale).toEqual([APP_ID, VERSION]);
+    expect(lock.packages[""]?.devDependencies, stale).toEqual(pins);
+    for (const [name, version] of Object.entries(pins)) {
+      expect(lock.packages[`node_modules/${name}`]?.version, `${name} in the lock`).toBe(version);
+    }
+    expect(pins["cordova-plugin-actionsheet"]).toBe("2.3.3");
+  });
+});
+
 describe("the phone's start page", () => {
   const built = `<head>\n    <script type="module" crossorigin src="./assets/index-1.js"></script>\n</head>`;
 
