@@ -69,8 +69,9 @@ export const media = {
   /** A map marker: the label `n`, the type `t` and, for an incident, the state `s`. */
   marcador: (fields: readonly (readonly [string, unknown])[]) =>
     `${config.apiUrl}mapas/marcador/?${query(fields)}`,
-  /** A picture of an alert, on the media server: its folder and its file name, one segment each. */
-  alertaMedia: (folder: unknown, nombre: unknown) => `${config.appUrl}media/${seg(folder)}/${seg(nombre)}`,
+  /** A picture of an alert, on the media server: its folder's segments and its file name, each encoded. */
+  alertaMedia: (folder: readonly unknown[], nombre: unknown) =>
+    `${config.appUrl}media/${folder.map(seg).join("/")}/${seg(nombre)}`,
 
   // Timeline, notes and photos of an incident
   /** An officer's profile picture. */

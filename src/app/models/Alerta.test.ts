@@ -164,13 +164,30 @@ describe("the media of an alert", () => {
         { folder: 7, nombre: "b.jpg" },
       ],
       [
-        { folder: "alerta_1", nombre: "frente.jpg" },
+        { folder: ["alerta_1"], nombre: "frente.jpg" },
         null,
         null,
         null,
         null,
         null,
-        { folder: "7", nombre: "b.jpg" },
+        { folder: ["7"], nombre: "b.jpg" },
+      ],
+    ],
+    [
+      "a folder with a / keeps its segments; one that would climb out, or holds no folder, names no picture",
+      [
+        { folder: "alertas/2024", nombre: "a.jpg" },
+        { folder: "/alertas//2024/", nombre: "a.jpg" },
+        { folder: "alertas/../datos", nombre: "a.jpg" },
+        { folder: "./alertas", nombre: "a.jpg" },
+        { folder: "//", nombre: "a.jpg" },
+      ],
+      [
+        { folder: ["alertas", "2024"], nombre: "a.jpg" },
+        { folder: ["alertas", "2024"], nombre: "a.jpg" },
+        null,
+        null,
+        null,
       ],
     ],
   ])("%s", (_name, media, expected) => {

@@ -87,10 +87,22 @@ export function newestFirst(a: Alerta, b: Alerta): number {
   return alertTime(b.attributes) - alertTime(a.attributes);
 }
 
-/** A picture the media server can be asked for: a folder and a file name, each a plain value. */
+/** A picture the media server can be asked for: its folder's path, segment by segment, and its file name. */
 export interface MediaFile {
-  readonly folder: string;
+  readonly folder: readonly string[];
   readonly nombre: string;
+}
+
+/**
+ * A media folder as the path it names: a "/" parts it into folders, as on the media server, each
+ * segment its own text. A leading, trailing or doubled "/" adds no folder; a "." or ".." segment
+ * would climb out of the alert's media, so a folder with one names no picture (null), nor does one
+ * that is only slashes.
+ */
+export function folderSegments(folder: string): string[] | null {
+  const segments = folder.split("/").filter((segment) => segment !== "");
+  if (segments.length === 0 || segments.some((segment) => segment === "." || segment === "..")) return null;
+  return segments;
 }
 
 function plainText(value: unknown): string {
@@ -107,8 +119,8 @@ export function alertMedia(alerta: { media?: unknown }): (MediaFile | null)[] {
   if (!Array.isArray(alerta.media)) return [];
   return alerta.media.map((item: unknown) => {
     if (!isRecord(item)) return null;
-    const folder = plainText(item["folder"]);
+    const folder = folderSegments(plainText(item["folder"]));
     const nombre = plainText(item["nombre"]);
-    return folder === "" || nombre === "" ? null : { folder, nombre };
+    return folder === null || nombre === "" ? null : { folder, nombre };
   });
 }

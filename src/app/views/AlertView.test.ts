@@ -131,14 +131,19 @@ describe("the alert detail", () => {
     expect(text(view, ".alerta-time")).toEqual(["9/Jul/2024 14:05 hrs."]);
   });
 
-  it("shows the heading Media and one tile per item, in list order, each item's folder and name one segment", () => {
+  it("shows the heading Media and one tile per item, in list order, each folder segment and the name encoded", () => {
     const view = mount({
       media: [
         { folder: "alerta_1", nombre: "frente.jpg" },
         { folder: "alerta 1", nombre: "../../secreto.jpg" },
         { folder: "alerta_1" },
         { nombre: "foto.jpg" },
-        { folder: "..", nombre: "?x=1#y" },
+        { folder: "2024/marzo 5", nombre: "?x=1#y" },
+        { folder: "/alerta_1//frente/", nombre: "a.jpg" },
+        { folder: "%2e%2e/alerta_1", nombre: "a.jpg" },
+        { folder: "..", nombre: "a.jpg" },
+        { folder: "alerta_1/../../datos", nombre: "a.jpg" },
+        { folder: "alerta_1/./x", nombre: "a.jpg" },
       ],
     });
     expect(text(view, ".media-heading")).toEqual(["Media"]);
@@ -147,7 +152,12 @@ describe("the alert detail", () => {
       `${ORIGIN}/media/media/alerta%201/..%2F..%2Fsecreto.jpg`,
       null,
       null,
-      `${ORIGIN}/media/media/%252E%252E/%3Fx%3D1%23y`,
+      `${ORIGIN}/media/media/2024/marzo%205/%3Fx%3D1%23y`,
+      `${ORIGIN}/media/media/alerta_1/frente/a.jpg`,
+      `${ORIGIN}/media/media/%252e%252e/alerta_1/a.jpg`,
+      null,
+      null,
+      null,
     ]);
   });
 
