@@ -53,6 +53,7 @@ interface World {
   readonly observaciones?: unknown;
   readonly fotos?: unknown;
   readonly formatos?: unknown;
+  readonly nota?: unknown;
   readonly creado?: unknown;
   readonly guardado?: unknown;
   readonly mensajes?: unknown;
@@ -85,6 +86,7 @@ const REPLIES = {
   observaciones: listReply("observaciones", recordOrNot(OBSERVACION)),
   fotos: listReply("fotos", enveloped("foto", recordOrNot(FOTO))),
   formatos: listReply("formatos", recordOrNot(FORMATO)),
+  nota: enveloped("observacion", recordOrNot(OBSERVACION)),
   creado: enveloped("iph", recordOrNot(FORMATO)),
   guardado: enveloped("iph", recordOrNot(FORMATO)),
   mensajes: listReply("mensajes", recordOrNot(CHAT_MESSAGE)),
@@ -119,6 +121,7 @@ function replyFor(w: World, r: Recorded): unknown {
     [/^incidentes\/[^/]*\/fotos\/$/, w.fotos],
     [/^incidentes\/[^/]*\/formatos\/$/, w.formatos],
     [/^incidentes\/[^/]*\/agregar-formato\/$/, w.creado],
+    [/^observaciones\/$/, w.nota],
     [/^formatos\//, w.guardado],
     [/^incidentes\/[^/]+$/, w.incidente],
     [/^chats\/[^/]*\/mensajes\/$/, w.mensajes],
@@ -202,6 +205,7 @@ interface Screen {
 }
 
 const LATE = "Mensaje que llega al final";
+const OWN_NOTE = "Nota del propio elemento";
 
 function type(page: HTMLElement, selector: string, value: string, key?: string): void {
   const input = page.querySelector<HTMLInputElement>(selector);
@@ -275,7 +279,7 @@ const SCREENS: Readonly<Record<string, Screen>> = {
   "caso-7-mapa": { routes: ["caso-7-mapa"], needs: ["incidente"], page: "mapa-page" },
   "caso-7-timeline": {
     routes: ["caso-7-timeline"],
-    needs: ["incidente", "timeline"],
+    needs: ["incidente", "timeline", "nota"],
     page: "timeline-page",
     shows: (w, page) =>
       allShown(
@@ -291,6 +295,19 @@ const SCREENS: Readonly<Record<string, Screen>> = {
         noteRecord({ id: 9001, observacion: LATE, incidente: { id: view.model?.id } }),
       ],
       shows: (page) => allShown(page, ".tl-text", [LATE]),
+    },
+    // A note of the officer's own: stored when the reply holds the stored note, with an id.
+    use: {
+      act: (page) => {
+        type(page, "#obs-textbox", OWN_NOTE);
+        click(page, "#obs-send");
+      },
+      shows: (w, page) => {
+        if (page.querySelector("#obs-textbox") === null) return true;
+        const reply = w.nota;
+        const stored = isObject(reply) && isObject(reply["observacion"]) ? reply["observacion"] : reply;
+        return hasId(stored) ? allShown(page, ".tl-text", [OWN_NOTE]) : true;
+      },
     },
   },
   "caso-7-obs": {
@@ -686,6 +703,16 @@ const FOUND: readonly Found[] = [
     name: "a signed-in officer id whose toString is data: the chat list opens",
     screen: "chats",
     world: '{"user":{"id":{"toString":null}},"chats":{"chats":[]}}',
+  },
+  {
+    name: "a timeline photo whose id is data: the entry is drawn without a thumbnail",
+    screen: "caso-7-timeline",
+    world:
+      '{"user":{"id":1},"incidente":{"incidente":{"id":7}},"timeline":{"timeline":[{"id":1,"data_type":2,"data":{"text":"foto","data":{"id":{"toString":null}}}}]}}',
+    check: (page) => {
+      expect(texts(page, ".tl-text")[0]).toBe("foto");
+      expect(page.querySelector(".tl-thumb")).toBeNull();
+    },
   },
 ];
 

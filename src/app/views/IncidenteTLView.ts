@@ -30,8 +30,9 @@ function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
 }
 
+/** A photo id or a coordinate that an address can be made of: a text or a number, not empty. */
 function present(value: unknown): boolean {
-  return value !== undefined && value !== null && String(value) !== "";
+  return plainText(value) !== "";
 }
 
 /**
@@ -50,7 +51,9 @@ export function entryData(entry: Timeline): EntryData {
     kind,
     author: media.perfil(a.policia_id),
     photo:
-      kind === "photo" && present(photoId) ? { id: String(photoId), thumb: media.fotoThumb(photoId) } : null,
+      kind === "photo" && present(photoId)
+        ? { id: plainText(photoId), thumb: media.fotoThumb(photoId) }
+        : null,
     text: text(data.text),
     map:
       kind === "position" && present(inner["lat"]) && present(inner["lon"])
