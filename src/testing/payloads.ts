@@ -125,17 +125,64 @@ function field([kind, good]: FieldSpec): fc.Arbitrary<unknown> {
   );
 }
 
+/** Every place in a JSON value below its top: the paths of its members, at any depth. */
+function placesIn(value: unknown, at: readonly (string | number)[] = []): (readonly (string | number)[])[] {
+  const inner: [string | number, unknown][] = Array.isArray(value)
+    ? value.map((member, i) => [i, member])
+    : typeof value === "object" && value !== null
+      ? Object.entries(value)
+      : [];
+  return inner.flatMap(([key, member]) => [[...at, key], ...placesIn(member, [...at, key])]);
+}
+
+/** The value with one of its places, at any depth, holding the replacement instead. */
+function replacedAt(value: unknown, place: readonly (string | number)[], replacement: unknown): unknown {
+  const copy = JSON.parse(JSON.stringify(value) ?? "null") as unknown;
+  let holder = copy as Record<string | number, unknown>;
+  for (const key of place.slice(0, -1)) holder = holder[key] as Record<string | number, unknown>;
+  const last = place.at(-1);
+  if (last === undefined) return replacement;
+  Object.defineProperty(holder, last, {
+    value: replacement,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+  return copy;
+}
+
 /**
- * A record of a shape: each field as `field` says (or, in some records, every field well-formed, so
- * that whole well-formed records come along too), then a few extra fields with hostile names.
+ * A well-formed value with one field somewhere inside it (a record's field, a list's member, at any
+ * depth) replaced by something hostile: the fault deep inside an otherwise sound record, which
+ * mixing every field at random rarely reaches.
+ */
+export function oneFieldWrong<T>(wellFormed: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
+  return fc
+    .tuple(wellFormed, fc.nat(), fc.oneof(unprintable, wrongFor("record"), wrongFor("text"), anyJson))
+    .map(([value, pick, replacement]) => {
+      const places = placesIn(value);
+      const place = places[pick % Math.max(1, places.length)];
+      return place === undefined ? value : replacedAt(value, place, replacement);
+    });
+}
+
+/**
+ * A record of a shape: each field as `field` says, or every field well-formed (so whole well-formed
+ * records come along too), or well-formed but for one field at any depth; then a few extra fields
+ * with hostile names.
  */
 export function shaped(shape: Shape): fc.Arbitrary<Record<string, unknown>> {
   const names = Object.keys(shape);
   const mixed = fc.tuple(...names.map((name) => field(shape[name] as FieldSpec)));
   const good = fc.tuple(...names.map((name) => (shape[name] as FieldSpec)[1]));
+  const deep = oneFieldWrong(good).map((values) => values as unknown[]);
   return fc
     .tuple(
-      fc.oneof({ weight: 3, arbitrary: mixed }, { weight: 1, arbitrary: good }),
+      fc.oneof(
+        { weight: 3, arbitrary: mixed },
+        { weight: 1, arbitrary: good },
+        { weight: 2, arbitrary: deep },
+      ),
       fc.array(fc.tuple(hostileKey, anyJson), { maxLength: 2 }),
     )
     .map(([values, extra]) => {
