@@ -13,7 +13,7 @@ import { View } from "../views/View";
 import { AppRouter } from "./AppRouter";
 import { chatRoutes } from "./chatRoutes";
 import { HeldRecords, incidentOfRoute } from "./held";
-import { RouteRegistry, type GroupHandlers } from "./registry";
+import { RouteRegistry, type GroupHandlers, type RouteContext } from "./registry";
 import { matchRoute } from "./routes";
 
 class Screen extends View {
@@ -459,5 +459,150 @@ describe("held records and deferObjects", () => {
       await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
       expect(peer.requests.map((q) => q.path)).toEqual(["/api/incidentes/7", "/api/incidentes/7"]);
     });
+  });
+});
+
+describe("the address and the screen on show, when replies fail or come out of order", () => {
+  let peer: Peer;
+  let own: AppRouter;
+  /** Replies held back per path until the test lets them go, with the status they then answer. */
+  let held: Map<string, (status: number) => void>;
+  const pageIds = () => [...document.querySelectorAll("[data-role=page]")].map((p) => p.id);
+  const onScreen = () => document.querySelector<HTMLElement>("[data-role=page]:not([hidden])")?.id;
+
+  /** A route whose screen waits for the peer's answer to `/api/<path>`. */
+  const screenAfter =
+    (path: (...params: string[]) => string, name: (...params: string[]) => string) =>
+    (ctx: RouteContext, ...params: string[]) => {
+      const list = new ObservacionesCollection(7);
+      list.fixedUrl = `${peer.origin}/api/${path(...params)}`;
+      ctx.deferObjects([{ name: "observaciones", refresh: true, create: () => list }], () =>
+        ctx.changePage(new Screen(name(...params), log)),
+      );
+    };
+
+  beforeEach(async () => {
+    held = new Map();
+    peer = await startPeer(
+      (request) =>
+        new Promise((resolve) => {
+          const path = request.path.replace(/^\/api\//, "");
+          if (path.startsWith("fail")) resolve({ status: 500 });
+          else if (path.startsWith("slow"))
+            held.set(path, (status) =>
+              resolve(status === 200 ? { json: { observaciones: [] } } : { status }),
+            );
+          else resolve({ json: { observaciones: [] } });
+        }),
+    );
+    freshClient(peer.origin);
+    history.replaceState(null, "", "/");
+    own = new AppRouter(client.toolkit, {
+      handlers: {
+        showChats: screenAfter(
+          () => "chats",
+          () => "chats",
+        ),
+        showAlert: screenAfter(
+          (id) => (id.startsWith("9") ? `fail-${id}` : id.startsWith("5") ? `slow-${id}` : `alert-${id}`),
+          (id) => `alert${id}`,
+        ),
+        showAlerts: (ctx) => ctx.fail(),
+      },
+    });
+    client.toolkit.onPageShow((page) => own.pageShown(page));
+    own.start();
+    app.firstPage = false;
+    navigate("chats");
+    await vi.waitFor(() => expect(onScreen()).toBe("chats-page"));
+  });
+  afterEach(async () => {
+    own.stop();
+    await peer.close();
+  });
+
+  const answer = async (path: string, status = 200) => {
+    await vi.waitFor(() => expect(held.has(path)).toBe(true));
+    held.get(path)!(status);
+    held.delete(path);
+  };
+
+  it.each<[string, () => void]>([
+    ["a failed fetch", () => navigate("alert-9")],
+    ["a screen that cannot be loaded", () => navigate("alerts")],
+  ])("%s: the address names the screen on show again, in place of its history entry", async (_name, go) => {
+    const entries = history.length;
+    go();
+    await vi.waitFor(() => expect(location.hash).toBe("#chats"));
+    expect(own.route).toBe("chats");
+    expect(history.length).toBe(entries + 1);
+    expect(onScreen()).toBe("chats-page");
+    await settle();
+    // The fragment put back is not taken for a move from outside: no route ran for it.
+    expect(peer.requests.map((r) => r.path)).toEqual([
+      "/api/chats",
+      ...(_name.includes("fetch") ? ["/api/fail-9"] : []),
+    ]);
+  });
+
+  it("once the network is back, the same link runs its route again", async () => {
+    navigate("alert-9");
+    await vi.waitFor(() => expect(location.hash).toBe("#chats"));
+    navigate("alert-9");
+    await vi.waitFor(() => expect(peer.requests.filter((r) => r.path === "/api/fail-9")).toHaveLength(2));
+    navigate("alert-3");
+    await vi.waitFor(() => expect(onScreen()).toBe("alert3-page"));
+    expect(location.hash).toBe("#alert-3");
+  });
+
+  it("two routes whose replies come in reverse order: the later route's screen stays", async () => {
+    navigate("alert-5");
+    navigate("alert-3");
+    await vi.waitFor(() => expect(onScreen()).toBe("alert3-page"));
+    await answer("slow-5");
+    await settle();
+    expect(onScreen()).toBe("alert3-page");
+    expect(location.hash).toBe("#alert-3");
+    // The earlier route's screen was made, never shown, and closed: nothing of it is left listening.
+    expect(log).toContain("close alert5");
+    expect(log).not.toContain("render alert5");
+    expect(pageIds()).toEqual(["alert3-page"]);
+  });
+
+  it("two routes whose replies come in order: each is shown, the later last", async () => {
+    navigate("alert-5");
+    navigate("alert-55");
+    await answer("slow-5");
+    await vi.waitFor(() => expect(onScreen()).toBe("alert5-page"));
+    // The address still names the route asked for last, which is on its way.
+    expect(location.hash).toBe("#alert-55");
+    await answer("slow-55");
+    await vi.waitFor(() => expect(onScreen()).toBe("alert55-page"));
+    expect(log.filter((l) => l.startsWith("render"))).toEqual([
+      "render chats",
+      "render alert5",
+      "render alert55",
+    ]);
+    expect(location.hash).toBe("#alert-55");
+  });
+
+  it("a later route fails while an earlier one is still loading: the earlier one's screen takes the address", async () => {
+    navigate("alert-5");
+    navigate("alert-9");
+    await vi.waitFor(() => expect(location.hash).toBe("#chats"));
+    await answer("slow-5");
+    await vi.waitFor(() => expect(onScreen()).toBe("alert5-page"));
+    expect(location.hash).toBe("#alert-5");
+    expect(own.route).toBe("alert-5");
+  });
+
+  it("an earlier route fails after a later one was asked for: the address stays the later one's", async () => {
+    navigate("alert-5");
+    navigate("alert-3");
+    await vi.waitFor(() => expect(onScreen()).toBe("alert3-page"));
+    await answer("slow-5", 500);
+    await settle();
+    expect(location.hash).toBe("#alert-3");
+    expect(onScreen()).toBe("alert3-page");
   });
 });

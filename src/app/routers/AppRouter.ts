@@ -9,6 +9,12 @@ import { PageLifecycle } from "./pageLifecycle";
 import { RouteRegistry, type HandlerTable, type RouteContext } from "./registry";
 import { matchRoute, routeName } from "./routes";
 
+/** One run of a route: its place in the order of runs and the name it ran under. */
+interface RouteRun {
+  readonly run: number;
+  readonly name: string;
+}
+
 export interface RouterOptions {
   readonly win?: Window;
   /** Handlers that take the place of the groups' for these routes (tests watch routes this way). */
@@ -29,7 +35,10 @@ export class AppRouter {
   /** Counts the routes run: a continuation left for a later task runs only if it is still the last. */
   private runs = 0;
   private readonly waiting = new Set<ReturnType<typeof setTimeout>>();
-  private readonly context: RouteContext;
+  /** The route whose screen is on show, by its run: the name the address returns to. */
+  private shown: RouteRun = { run: 0, name: "" };
+  /** The run of the route that the address names now. */
+  private addressRun = 0;
 
   constructor(
     readonly toolkit: PageToolkit,
@@ -43,13 +52,23 @@ export class AppRouter {
       this.current = name;
       this.run(name);
     });
-    this.context = {
+  }
+
+  /** What one run of a route sees of the router: its screen and its failure are told apart from others'. */
+  private contextOf(route: RouteRun): RouteContext {
+    const failed = (): void => this.routeFailed(route);
+    return {
       held: this.held,
-      changePage: (view) => this.changePage(view),
-      deferObjects: (entries, continuation, failed) => this.held.deferObjects(entries, continuation, failed),
+      changePage: (view) => this.show(view, route),
+      deferObjects: (entries, continuation, heard) =>
+        this.held.deferObjects(entries, continuation, (error) => {
+          heard?.(error);
+          failed();
+        }),
       heldIncident: (id) => incidentOfRoute(this.held, id),
       removeSplash: () => this.removeSplash(),
       nextTask: (continuation) => this.nextTask(continuation),
+      fail: failed,
     };
   }
 
@@ -103,17 +122,52 @@ export class AppRouter {
 
   private run(name: string): void {
     this.runs += 1;
+    const route: RouteRun = { run: this.runs, name };
+    this.addressRun = route.run;
     const found = matchRoute(name);
     if (!found) return;
+    const context = this.contextOf(route);
     const handler = this.registry.handler(found);
     if (!(handler instanceof Promise)) {
-      handler?.(this.context, ...found.params);
+      handler?.(context, ...found.params);
       return;
     }
-    // A handler that runs once its group has arrived has no caller left to hear that it failed.
+    // A handler that runs once its group has arrived has no caller left to hear that it failed. A
+    // group that could not be loaded (no network on a page without the offline files) ends the route
+    // as a failed fetch does.
     handler
-      .then((loaded) => loaded?.(this.context, ...found.params))
+      .then((loaded) => (loaded ? loaded(context, ...found.params) : this.routeFailed(route)))
       .catch((error: unknown) => console.error(`router: the route ${name} failed`, error));
+  }
+
+  /**
+   * A route's screen. One that comes after the screen of a later route is not shown: the officer
+   * asked for the later one last, and its replies came first. A screen shown while the address
+   * names an earlier one (a later route failed meanwhile) takes the address.
+   */
+  private show(view: View, route: RouteRun): void {
+    if (route.run < this.shown.run) {
+      view.close();
+      return;
+    }
+    this.shown = route;
+    if (this.addressRun < route.run) this.returnTo(route);
+    this.pages.changePage(view);
+  }
+
+  /**
+   * A route that shows nothing (its fetch failed) leaves the screen as it was; the address goes back
+   * to that screen's name, in place of its own history entry, so the same link runs the route again
+   * once the network is back. A route the officer has since left behind leaves the address alone.
+   */
+  private routeFailed(route: RouteRun): void {
+    if (route.run === this.addressRun) this.returnTo(this.shown);
+  }
+
+  private returnTo(route: RouteRun): void {
+    this.current = route.name;
+    this.addressRun = route.run;
+    this.history.replace(route.name);
   }
 
   removeSplash(): void {
@@ -129,8 +183,9 @@ export class AppRouter {
     this.waiting.add(timer);
   }
 
+  /** Shows a screen as the route that runs now would. */
   changePage(view: View): void {
-    this.pages.changePage(view);
+    this.show(view, { run: this.runs, name: this.current ?? "" });
   }
 
   deferObjects<const E extends readonly DeferEntry[]>(

@@ -51,4 +51,17 @@ export class FragmentHistory {
     if (this.name() !== name) this.win.location.hash = name;
     this.currentHash = this.win.location.hash;
   }
+
+  /**
+   * Puts the name in the fragment in place of the one there, without a new history entry and
+   * without it counting as a move from outside.
+   */
+  replace(name: string): void {
+    if (this.name() !== name) {
+      const url = new URL(this.win.location.href);
+      url.hash = name;
+      this.win.history.replaceState(this.win.history.state, "", url.href);
+    }
+    this.currentHash = this.win.location.hash;
+  }
 }

@@ -12,15 +12,18 @@ import { Incidente } from "../models/Incidente";
 import { hasArrived } from "../models/incidentState";
 import { INCIDENTE_TEXTS } from "../templates/incidente";
 import { IncidenteView } from "../views/IncidenteView";
-import type { GroupHandlers } from "./registry";
+import type { GroupHandlers, RouteContext } from "./registry";
 
 /**
  * Shows a screen whose module is loaded on first use, once it and the route's records are in. The
  * module is asked for at the same time as the records, so the first opening waits for whichever
  * comes last; a module that cannot be loaded ends the route like a failed fetch.
  */
-function whenLoaded<M>(screen: Promise<M>, show: (module: M) => void): void {
-  screen.then(show, (error: unknown) => console.warn("router: a screen could not be loaded", error));
+function whenLoaded<M>(ctx: RouteContext, screen: Promise<M>, show: (module: M) => void): void {
+  screen.then(show, (error: unknown) => {
+    console.warn("router: a screen could not be loaded", error);
+    ctx.fail();
+  });
 }
 
 /** Asks for a screen's module; a failure is heard by `whenLoaded`, or by no one when a fetch failed first. */
@@ -71,7 +74,7 @@ export const incidentRoutes: GroupHandlers<"incident"> = {
     ctx.deferObjects(
       [{ name: "incidentes", refresh: true, create: () => IncidentesCollection.historial() }],
       ({ incidentes }) =>
-        whenLoaded(screen, ({ IncidentesView }) =>
+        whenLoaded(ctx, screen, ({ IncidentesView }) =>
           ctx.changePage(new IncidentesView({ collection: incidentes })),
         ),
     );
@@ -97,7 +100,7 @@ export const incidentRoutes: GroupHandlers<"incident"> = {
     ctx.deferObjects(
       [{ name: "incidente", refresh: true, create: () => new Incidente({ id }) }],
       ({ incidente }) =>
-        whenLoaded(screen, ({ IncidenteMapaView }) =>
+        whenLoaded(ctx, screen, ({ IncidenteMapaView }) =>
           ctx.changePage(new IncidenteMapaView({ model: incidente })),
         ),
     );

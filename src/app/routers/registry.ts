@@ -24,6 +24,11 @@ export interface RouteContext {
    * route) ends first; not at all if another route runs meanwhile or the router stops.
    */
   nextTask(continuation: () => void): void;
+  /**
+   * The route ends without a screen for a reason other than a failed fetch (its screen's module
+   * could not be loaded): as after a failed fetch, the address goes back to the screen on show.
+   */
+  fail(): void;
 }
 
 /** A route's handler, given the route's parameters in pattern order. */

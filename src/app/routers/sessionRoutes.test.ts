@@ -53,7 +53,7 @@ describe("the route logout", () => {
 });
 
 describe("signing in after a restore whose loading failed", () => {
-  it("runs the assignment route again, though it is still the current one", async () => {
+  it("runs the assignment route on the next sign-in", async () => {
     const token = makeToken(officer);
     client.shell.kv.set("token", token);
     peer.answer((r) => (r.path === "/api/policias/asignacion/" ? { status: 503 } : { json: {} }));
@@ -66,7 +66,8 @@ describe("signing in after a restore whose loading failed", () => {
     }
     await peer.received(3);
     await settle(10);
-    expect([router.route, activeId()]).toEqual(["index", "login-page"]);
+    // The address went back to the sign-in screen that stayed on show.
+    expect([router.route, activeId()]).toEqual(["home", "login-page"]);
 
     peer.reset();
     peer.answer((r) => {
