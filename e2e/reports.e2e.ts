@@ -74,6 +74,13 @@ async function backOnList(j: Journey, incidentId: number): Promise<void> {
 const stored = (j: Journey, incidentId: number) => j.server.store.formatos(incidentId);
 
 /** Whether the server's port still takes a connection. */
+/** The report drafts the page keeps on the phone (outside the native shell, in the page's storage). */
+async function reportDrafts(page: Page): Promise<{ id: string; text: string }[]> {
+  const stored = await page.evaluate(() => localStorage.getItem("drafts"));
+  const drafts = JSON.parse(stored ?? "[]") as { kind: string; id: string; text: string }[];
+  return drafts.filter((d) => d.kind === "report");
+}
+
 function listening(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
@@ -194,11 +201,7 @@ describe("an incident's reports", () => {
       narracion: "Llegamos al lugar y",
       negacionFirma: ["1"],
     });
-    const key = await page.evaluate(
-      (id) => Object.keys(localStorage).filter((k) => k === `draft:report:${id}`),
-      report["id"],
-    );
-    expect(key).toEqual([]);
+    expect((await reportDrafts(page)).filter((d) => d.id === String(report["id"]))).toEqual([]);
     await openRow(j, 0);
     expect(await page.locator("#draft-notice").count()).toBe(0);
     expect(j.pageErrors).toEqual([]);
@@ -237,11 +240,7 @@ describe("an incident's reports", () => {
     expect(await field(page, "medioNoticia").inputValue()).toBe("3");
     expect(await box(page, "observacionesCorporaciones", "3").isChecked()).toBe(true);
     expect(await page.locator("#save-edit-btn").isEnabled()).toBe(true);
-    const draft = await page.evaluate(() =>
-      Object.entries(localStorage)
-        .filter(([k]) => k.startsWith("draft:report:"))
-        .map(([, v]) => JSON.parse((JSON.parse(v) as { text: string }).text) as unknown),
-    );
+    const draft = (await reportDrafts(page)).map((d) => JSON.parse(d.text) as unknown);
     expect(draft).toEqual([
       { lugarIncidente: "Villahermosa, Centro", medioNoticia: "3", observacionesCorporaciones: ["3"] },
     ]);

@@ -11,6 +11,7 @@ import { pages } from "../platform/pages";
 import { shell } from "../platform/shell";
 import { app } from "./app";
 import { config, settings } from "./config";
+import { loadDrafts, resetDrafts } from "./drafts";
 import { global, resetGlobal } from "./global";
 
 export function onPause(): void {
@@ -35,6 +36,11 @@ export function init(): AppRouter {
   // The channel connects in the background; every handler is registered below before its first
   // event can be delivered, since delivery needs a later turn of the event loop.
   resetGlobal(openChannel(config.rtUrl));
+
+  // Read before the sign-in screen asks the same store for the token, so a restored session's first
+  // screens find the officer's drafts.
+  resetDrafts();
+  void loadDrafts();
 
   if (s.appVersion) {
     s.appVersion().then(

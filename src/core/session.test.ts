@@ -4,7 +4,18 @@ import { getDefaultAuthorization, setDefaultAuthorization } from "../network/htt
 import { formFields, startPeer, type Peer } from "../testing/peer";
 import { freshClient, makeToken, officer, settle, signedIn, type ClientFixture } from "../testing/client";
 import { global } from "./global";
-import { decodeBase64, generateKey, KEY_ALPHABET, login, logout, restoreSession, tokenUser } from "./session";
+import {
+  decodeBase64,
+  DRAFTS_AT_LOGOUT,
+  generateKey,
+  KEY_ALPHABET,
+  login,
+  logout,
+  restoreSession,
+  tokenUser,
+} from "./session";
+import { readDraft, writeDraft } from "./drafts";
+import { storedDrafts } from "../testing/drafts";
 import { passwordDigest } from "./digest";
 
 let peer: Peer;
@@ -224,5 +235,99 @@ describe("logout", () => {
     signedIn();
     await logout();
     expect(client.routes).toEqual(["home"]);
+  });
+});
+
+describe("logout with unsent text on the phone", () => {
+  const confirms = () => client.shell.calls.filter((c) => c.kind === "confirm" || c.kind === "plainConfirm");
+
+  function withDrafts(options: Parameters<typeof freshClient>[1] = {}): void {
+    client = freshClient(peer.origin, options);
+    signedIn();
+    writeDraft("obs", 7, "Nota sin enviar");
+    writeDraft("chat", 3, "Mensaje sin enviar");
+  }
+
+  it.each<[string, Parameters<typeof freshClient>[1], string[]]>([
+    ["outside the shell, Aceptar (the default) deletes them", {}, []],
+    [
+      "outside the shell, Cancelar keeps them",
+      { confirmAnswer: false },
+      ["Nota sin enviar", "Mensaje sin enviar"],
+    ],
+    ["in the shell, Borrar (the first button) deletes them", { isPG: true }, []],
+    [
+      "in the shell, Conservar keeps them",
+      { isPG: true, confirmAnswer: false },
+      ["Nota sin enviar", "Mensaje sin enviar"],
+    ],
+  ])("asks once: %s", async (_name, options, kept) => {
+    withDrafts(options);
+    await logout();
+    await settle();
+    expect(confirms()).toEqual([
+      options?.isPG
+        ? {
+            kind: "confirm",
+            message: DRAFTS_AT_LOGOUT.message,
+            title: "Textos sin enviar",
+            buttons: ["Borrar", "Conservar"],
+          }
+        : { kind: "plainConfirm", message: DRAFTS_AT_LOGOUT.plain },
+    ]);
+    expect((await storedDrafts(client.shell)).map((d) => d.text)).toEqual(kept);
+    // The Part's logout itself is unchanged.
+    expect(client.routes).toEqual(["home"]);
+    expect(client.emitted).toEqual([{ event: "server_logout", args: [officer] }]);
+  });
+
+  it("kept drafts are offered again only to the same officer", async () => {
+    withDrafts({ confirmAnswer: false });
+    await logout();
+    signedIn({ ...officer, id: 99 });
+    expect(readDraft("obs", 7)).toBeNull();
+    signedIn(officer);
+    expect(readDraft("obs", 7)).toBe("Nota sin enviar");
+  });
+
+  it("a question dismissed, or never answered, keeps nothing", async () => {
+    withDrafts({ isPG: true });
+    let answer: (button: number) => void = () => undefined;
+    vi.spyOn(client.shell.dialogs!, "confirm").mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await logout();
+    expect(await storedDrafts(client.shell)).toEqual([]);
+    answer(0);
+    await settle();
+    expect(await storedDrafts(client.shell)).toEqual([]);
+  });
+
+  it("the drafts are off the phone before the server is asked, and the question does not wait for it", async () => {
+    withDrafts({ isPG: true });
+    let atRequest: unknown;
+    peer.answer(async () => {
+      atRequest = [await storedDrafts(client.shell), confirms().length];
+      return { text: "" };
+    });
+    await logout();
+    expect(atRequest).toEqual([[], 1]);
+  });
+
+  it("without drafts asks nothing", async () => {
+    client = freshClient(peer.origin, { isPG: true });
+    signedIn();
+    await logout();
+    expect(confirms()).toEqual([]);
+  });
+
+  it("a failed logout still asks, and the failure says so as before", async () => {
+    withDrafts();
+    peer.answer(() => ({ status: 503 }));
+    await logout();
+    expect(confirms()).toHaveLength(1);
+    expect(client.shell.callsOf("plainAlert")).toEqual([
+      { kind: "plainAlert", message: "Ocurrió un error, favor de intentarlo más tarde." },
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import { emitServerLogin, emitServerLogout } from "../network/realtime";
 import { shell } from "../platform/shell";
 import type { UsuarioAttrs } from "../protocol/records";
 import { pg } from "./config";
+import { keepDrafts, takeOwnDrafts, type Draft } from "./drafts";
 import { global, storedToken, TOKEN_KEY } from "./global";
 import { navigate } from "./navigation";
 
@@ -13,6 +14,18 @@ export const KEY_ALPHABET =
   "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&/(=)[]*?-_,;:.|";
 
 export const LOGOUT_FAILED = "Ocurrió un error, favor de intentarlo más tarde.";
+
+/** Asked at logout when the officer leaves unsent text on the phone; deleting it is the default. */
+export const DRAFTS_AT_LOGOUT = {
+  title: "Textos sin enviar",
+  message:
+    "En este teléfono quedan textos que usted escribió y no envió (notas, mensajes de chat o cambios de informes). ¿Desea borrarlos? Si los conserva, solo usted los verá, al volver a iniciar sesión en este teléfono, durante 12 horas desde que los escribió.",
+  erase: "Borrar",
+  keep: "Conservar",
+  /** The plain confirmation outside the shell: "Aceptar" is its default button, and it deletes. */
+  plain:
+    "En este teléfono quedan textos que usted escribió y no envió (notas, mensajes de chat o cambios de informes). ¿Desea borrarlos?\n\nAceptar: se borran.\nCancelar: se conservan para su próximo inicio de sesión en este teléfono (solo usted los verá, durante 12 horas desde que los escribió).",
+} as const;
 
 export const SESSION_REFUSED =
   "Su sesión ya no es válida. Inicie sesión de nuevo con su número de placa y contraseña.";
@@ -118,15 +131,37 @@ export async function endRefusedSession(): Promise<void> {
   s.plainAlert(SESSION_REFUSED);
 }
 
+/**
+ * The officer leaving with unsent text on the phone says whether it stays for their next sign-in.
+ * The drafts are already off the phone when this asks, so an unanswered question keeps nothing.
+ */
+function askToKeepDrafts(kept: readonly Draft[]): void {
+  const s = shell();
+  if (pg.isPG && s.dialogs) {
+    const { message, title, erase, keep } = DRAFTS_AT_LOGOUT;
+    s.dialogs.confirm(message, title, [erase, keep]).then(
+      (button) => {
+        if (button === 2) keepDrafts(kept);
+      },
+      () => undefined,
+    );
+  } else if (!s.plainConfirm(DRAFTS_AT_LOGOUT.plain)) {
+    keepDrafts(kept);
+  }
+}
+
 /** The route `logout`: the phone side first, then the server, then the sign-in screen. */
 export async function logout(): Promise<void> {
   const s = shell();
+  const drafts = takeOwnDrafts();
   s.wakeLock?.release().catch(() => undefined);
   s.keyValueStore.remove(TOKEN_KEY).catch(() => undefined);
   s.localStore.removeItem(TOKEN_KEY);
   stopRate();
+  const sent = request("POST", paths.logout(), { a: "n" });
+  if (drafts.length > 0) askToKeepDrafts(drafts);
   try {
-    await request("POST", paths.logout(), { a: "n" });
+    await sent;
   } catch {
     s.plainAlert(LOGOUT_FAILED);
     navigate("home");

@@ -16,6 +16,8 @@ export interface LocalStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /** Every key the store holds (for moving what earlier versions kept); a store that cannot tell leaves it out. */
+  keys?(): string[];
 }
 
 export interface WakeLock {

@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import { app } from "../core/app";
 import { setPG, useConfig } from "../core/config";
+import { loadDrafts, resetDrafts } from "../core/drafts";
 import { global, resetGlobal, type Channel } from "../core/global";
 import { setNavigator, type NavigateOptions } from "../core/navigation";
 import { pubSub } from "../core/pubsub";
@@ -46,6 +47,10 @@ export function freshClient(
   followChannel(null);
   pubSub.reset();
   resetHttp();
+  resetDrafts();
+  void loadDrafts();
+  // The drafts' read at start-up is start-up's, not the test's.
+  shell.calls.length = 0;
   document.body.replaceChildren();
   document.body.className = "";
   const toolkit = createPageToolkit(document, { ready: () => true });

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { draftKey } from "../../core/drafts";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { AT, COLLEAGUE, incidentRecord, noteRecord, photoRecord } from "../../testing/records";
+import { storedDraft } from "../../testing/drafts";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { TimelineCollection } from "../collections/TimelineCollection";
 import { Incidente } from "../models/Incidente";
@@ -248,7 +248,7 @@ describe("sending a note", () => {
       const view = await mount([entry({ timestamp: AT + 500 })]);
       stores();
       type(view, text);
-      expect(client.shell.local.get(draftKey("obs", 5))).toContain(JSON.stringify(text));
+      expect(await storedDraft(client.shell, "obs", 5)).toBe(text);
       $(view, "#obs-send")!.click();
       await vi.waitFor(() => expect(client.emitted).toHaveLength(1));
       expect(notesSent().map((r) => [r.method, JSON.parse(r.body)])).toEqual([
@@ -271,7 +271,7 @@ describe("sending a note", () => {
       expect(client.emitted).toEqual([
         { event: "server_new_obs", args: [expect.objectContaining({ id: 44, observacion: text })] },
       ]);
-      expect(client.shell.local.has(draftKey("obs", 5))).toBe(false);
+      expect(await storedDraft(client.shell, "obs", 5)).toBeUndefined();
     },
   );
 
@@ -298,7 +298,7 @@ describe("sending a note", () => {
         expect(client.shell.callsOf("plainAlert")).toEqual([{ kind: "plainAlert", message: FAILED }]),
       );
       expect(box(view).value).toBe("Se requiere apoyo");
-      expect(client.shell.local.get(draftKey("obs", 5))).toContain("Se requiere apoyo");
+      expect(await storedDraft(client.shell, "obs", 5)).toBe("Se requiere apoyo");
       expect([entries(view).length, client.emitted]).toEqual([1, []]);
     },
   );
@@ -327,7 +327,7 @@ describe("sending a note", () => {
     release({ json: { observacion: noteRecord({ id: 46, observacion: "Primera" }) } });
     await vi.waitFor(() => expect(client.emitted).toHaveLength(1));
     expect(box(view).value).toBe("Primera y algo más");
-    expect(client.shell.local.get(draftKey("obs", 5))).toContain("Primera y algo más");
+    expect(await storedDraft(client.shell, "obs", 5)).toBe("Primera y algo más");
   });
 
   it("a note typed and not sent is in the box again when the timeline is built anew", async () => {

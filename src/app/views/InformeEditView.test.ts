@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { draftKey, readDraft, writeDraft } from "../../core/drafts";
+import { readDraft, writeDraft } from "../../core/drafts";
 import { global } from "../../core/global";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { COLLEAGUE, reportRecord } from "../../testing/records";
+import { storedDraft } from "../../testing/drafts";
 import { expectDeafAfterClose } from "../../testing/screens";
 import type { FieldDefinition } from "../models/formSchema";
 import { Formato } from "../models/Formato";
@@ -474,7 +475,7 @@ describe("the draft of unsaved edits", () => {
   it("of a report without id is kept by incident and position", async () => {
     const view = await mount(new IPH({ tipo_formato: 1, listName: "IPH" }));
     type(input(view, "fechaHecho"), "09/03/2000");
-    expect(client.shell.local.has(draftKey("report", "nuevo-5-0"))).toBe(true);
+    expect(await storedDraft(client.shell, "report", "nuevo-5-0")).toBeDefined();
   });
 });
 

@@ -84,6 +84,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     getItem: (key) => local.get(key) ?? null,
     setItem: (key, value) => void local.set(key, String(value)),
     removeItem: (key) => void local.delete(key),
+    keys: () => [...local.keys()],
   };
   const channels: NativeChannels = {
     on: (channel, listener) => {
