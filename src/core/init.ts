@@ -1,6 +1,7 @@
 import { AppRouter } from "../app/routers/AppRouter";
 import { showChannelState, startNotices } from "../app/views/notices";
 import { followChannel } from "../network/channelState";
+import { watchIncidentEnds } from "../app/views/KeptNoteView";
 import { getLocation } from "../location/position-feed";
 import { onActivity } from "../network/http";
 import { initPush } from "../network/push";
@@ -71,6 +72,7 @@ export function init(): AppRouter {
   showChannelState();
   startNotices();
   initPush();
+  watchIncidentEnds();
 
   app.firstPage = true;
 

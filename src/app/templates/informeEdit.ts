@@ -16,6 +16,15 @@ export const INFORME_EDIT_TEXTS = {
   draftRestored: "Se recuperaron cambios de este informe que no se habían guardado.",
   discardDraft: "Descartar cambios",
   noFields: "Este tipo de formato no se puede editar en este teléfono.",
+  /** Asked on "Cancelar" when there are edits; keeping them is the default. */
+  cancelTitle: "Cambios sin guardar",
+  cancelQuestion:
+    "Este informe tiene cambios que no se han guardado. Si sale sin guardar, se descartan. ¿Qué desea hacer?",
+  keepEditing: "Seguir editando",
+  discardEdits: "Descartar cambios",
+  /** The plain confirmation outside the shell, whose default button ("Aceptar") keeps the edits. */
+  cancelPlain:
+    "Este informe tiene cambios que no se han guardado. ¿Desea seguir editándolo?\n\nAceptar: sigue editando, con sus cambios.\nCancelar: se descartan los cambios y vuelve a la lista de informes.",
 } as const;
 
 /** What the inputs report; the view takes it into the record. */

@@ -11,6 +11,7 @@ import { incidenteObsTemplate, rowTemplate, type NoteRow } from "../templates/in
 import "../../styles/timeline.css";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
+import { offerKeptNote } from "./KeptNoteView";
 import { KeyedElements } from "./keyedElements";
 import { NoteBoxView } from "./NoteBoxView";
 import { PanelView } from "./PanelView";
@@ -67,6 +68,8 @@ export class IncidenteObsView extends View {
     this.renderObservaciones();
     this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
     if (this.noteBox) this.assign(".obs-footer", this.noteBox);
+    // A closed incident takes no notes: one the officer left unsent for it is shown, to read and copy.
+    else this.offerKeptNote();
     return this;
   }
 
@@ -83,6 +86,11 @@ export class IncidenteObsView extends View {
 
   override scroll(): void {
     window.scrollTo(0, document.documentElement.scrollHeight);
+  }
+
+  private offerKeptNote(): void {
+    const notice = offerKeptNote(this.model.attributes);
+    if (notice) this.onDispose(() => notice.close());
   }
 
   sendObservation(): void {

@@ -14,6 +14,7 @@ import { entryTemplate, incidenteTLTemplate, type EntryData, type EntryKind } fr
 import "../../styles/timeline.css";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
+import { offerKeptNote } from "./KeptNoteView";
 import { KeyedElements } from "./keyedElements";
 import { NoteBoxView } from "./NoteBoxView";
 import { PanelView } from "./PanelView";
@@ -107,6 +108,8 @@ export class IncidenteTLView extends View {
     this.renderItems();
     this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
     if (this.noteBox) this.assign(".obs-footer", this.noteBox);
+    // A closed incident takes no notes: one the officer left unsent for it is shown, to read and copy.
+    else this.offerKeptNote();
     return this;
   }
 
@@ -135,6 +138,11 @@ export class IncidenteTLView extends View {
 
   override scroll(): void {
     window.scrollTo(0, document.documentElement.scrollHeight);
+  }
+
+  private offerKeptNote(): void {
+    const notice = offerKeptNote(this.model.attributes);
+    if (notice) this.onDispose(() => notice.close());
   }
 
   sendObservation(): void {

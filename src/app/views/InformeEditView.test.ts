@@ -399,15 +399,70 @@ describe("Guardar", () => {
 });
 
 describe("Cancelar", () => {
-  it("sends nothing, drops the draft and goes back to the list, which is read anew", async () => {
+  const cancel = (view: InformeEditView) => view.el.querySelector<HTMLElement>("#cancel-edit-btn")!.click();
+  const asked = () => client.shell.calls.filter((c) => c.kind === "confirm" || c.kind === "plainConfirm");
+
+  it("without edits, asks nothing, sends nothing and goes back to the list, which is read anew", async () => {
     const view = await mount();
-    type(input(view, "narracion"), "Borrador");
-    expect(readDraft("report", 31)).not.toBeNull();
-    view.el.querySelector<HTMLElement>("#cancel-edit-btn")!.click();
+    cancel(view);
     expect(client.routes).toEqual(["caso-5-informe"]);
-    expect(readDraft("report", 31)).toBeNull();
+    expect(asked()).toEqual([]);
     await settle(10);
     expect(peer.requests).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof freshClient>[1], boolean]>([
+    ["outside the shell, Aceptar (the default) keeps editing", {}, false],
+    ["outside the shell, Cancelar discards", { confirmAnswer: false }, true],
+    ["in the shell, Seguir editando (the first button) keeps editing", { isPG: true }, false],
+    ["in the shell, Descartar cambios discards", { isPG: true, confirmAnswer: false }, true],
+  ])("with edits, asks first: %s", async (_name, options, discards) => {
+    client = freshClient(peer.origin, options);
+    signedIn(officer);
+    const view = await mount();
+    type(input(view, "narracion"), "Borrador");
+    cancel(view);
+    await settle();
+    expect(asked()).toEqual([
+      options?.isPG
+        ? {
+            kind: "confirm",
+            message:
+              "Este informe tiene cambios que no se han guardado. Si sale sin guardar, se descartan. ¿Qué desea hacer?",
+            title: "Cambios sin guardar",
+            buttons: ["Seguir editando", "Descartar cambios"],
+          }
+        : { kind: "plainConfirm", message: expect.stringContaining("¿Desea seguir editándolo?") as string },
+    ]);
+    if (discards) {
+      // As the Part has it once the edits are given up: nothing sent, the draft gone, the list read anew.
+      expect(client.routes).toEqual(["caso-5-informe"]);
+      expect(readDraft("report", 31)).toBeNull();
+    } else {
+      expect(client.routes).toEqual([]);
+      expect(input(view, "narracion").value).toBe("Borrador");
+      expect(readDraft("report", 31)).not.toBeNull();
+    }
+    await settle(10);
+    expect(peer.requests).toEqual([]);
+  });
+
+  it("edits put back from a draft count as edits", async () => {
+    writeDraft("report", 31, JSON.stringify({ fechaHecho: "07/03/2000" }));
+    cancel(await mount());
+    expect(asked()).toHaveLength(1);
+    expect(client.routes).toEqual([]);
+  });
+
+  it("a dismissed question keeps editing", async () => {
+    client = freshClient(peer.origin, { isPG: true });
+    signedIn(officer);
+    vi.spyOn(client.shell.dialogs!, "confirm").mockResolvedValue(0);
+    const view = await mount();
+    type(input(view, "narracion"), "Borrador");
+    cancel(view);
+    await settle();
+    expect(client.routes).toEqual([]);
   });
 });
 

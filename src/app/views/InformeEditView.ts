@@ -1,4 +1,5 @@
 import { render } from "lit-html";
+import { pg } from "../../core/config";
 import { clearDraft, readDraft, writeDraft } from "../../core/drafts";
 import type { Attrs } from "../../network/resource";
 import { shell } from "../../platform/shell";
@@ -156,8 +157,31 @@ export class InformeEditView extends View {
     writeDraft("report", this.draftId, serializeEdits(this.edits));
   }
 
-  /** Sends nothing; the list that follows is read anew, so the edits go with the draft. */
+  /**
+   * Sends nothing; the list that follows is read anew, so the edits go with the draft. With edits
+   * on screen the officer is asked first, and staying is the default: a tap on "Cancelar" meant for
+   * something else must not throw a report's work away.
+   */
   cancelChanges(): void {
+    if (Object.keys(this.edits).length === 0) {
+      this.leaveWithoutSaving();
+      return;
+    }
+    const s = shell();
+    const T = INFORME_EDIT_TEXTS;
+    if (pg.isPG && s.dialogs) {
+      s.dialogs.confirm(T.cancelQuestion, T.cancelTitle, [T.keepEditing, T.discardEdits]).then(
+        (button) => {
+          if (button === 2 && !this.isClosed) this.leaveWithoutSaving();
+        },
+        () => undefined,
+      );
+    } else if (!s.plainConfirm(T.cancelPlain)) {
+      this.leaveWithoutSaving();
+    }
+  }
+
+  private leaveWithoutSaving(): void {
     clearDraft("report", this.draftId);
     this.goTo(`caso/${String(this.incidenteId)}/informe`);
   }
