@@ -1,6 +1,7 @@
 import { AppRouter } from "../app/routers/AppRouter";
 import { showChannelState, startNotices } from "../app/views/notices";
 import { followChannel } from "../network/channelState";
+import { watchReconnections } from "../app/recount";
 import { watchIncidentEnds } from "../app/views/KeptNoteView";
 import { getLocation } from "../location/position-feed";
 import { onActivity } from "../network/http";
@@ -73,6 +74,7 @@ export function init(): AppRouter {
   startNotices();
   initPush();
   watchIncidentEnds();
+  watchReconnections();
 
   app.firstPage = true;
 

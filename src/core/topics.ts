@@ -39,6 +39,13 @@ export interface Topics {
   "incidentes:closed": [incident: IncidenteRecord];
   /** An incident deleted; the same reaction as a closing. */
   "incidentes:deleted": [incident: IncidenteRecord];
+  /**
+   * The channel is back, and the server did not recover the session: what it sent meanwhile is lost,
+   * so the open screen reads again what it shows and adds what it lacks.
+   */
+  "canal:reconectado": [];
+  /** The unread counters were set anew from the server's (after a reconnection); side panels redraw. */
+  "maintabnav:counted": [];
 }
 
 export type Topic = keyof Topics;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Server, type Socket as ServerSocket } from "socket.io";
+import { Server, type ServerOptions, type Socket as ServerSocket } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPG } from "../core/config";
 import { global, resetGlobal, TOKEN_KEY } from "../core/global";
@@ -14,6 +14,7 @@ import { getLocation, TRACKING_CHANNEL, watch } from "../location/position-feed"
 import { setShell } from "../platform/shell";
 import { createFakeShell, type FakeShell } from "../platform/shells/fake";
 import {
+  CATCH_UP_DELAY_MS,
   emitArrival,
   emitMessage,
   emitNewObs,
@@ -38,11 +39,11 @@ class Peer {
   readonly received: Received[] = [];
   readonly sockets: ServerSocket[] = [];
   port = 0;
-  private server: Server | undefined;
+  private io: Server | undefined;
 
-  async start(port = 0): Promise<void> {
+  async start(port = 0, options: Partial<ServerOptions> = {}): Promise<void> {
     const http = createServer();
-    const server = new Server(http);
+    const server = new Server(http, options);
     server.on("connection", (socket) => {
       const connection = this.sockets.push(socket);
       socket.onAny((event: string, ...args: unknown[]) => {
@@ -54,12 +55,17 @@ class Peer {
     });
     await new Promise<void>((resolve) => http.listen(port, "127.0.0.1", resolve));
     this.port = (http.address() as AddressInfo).port;
-    this.server = server;
+    this.io = server;
   }
 
   async stop(): Promise<void> {
-    await this.server?.close();
-    this.server = undefined;
+    await this.io?.close();
+    this.io = undefined;
+  }
+
+  server(): Server {
+    if (!this.io) throw new Error("the peer is not running");
+    return this.io;
   }
 
   get url(): string {
@@ -492,5 +498,74 @@ describe("malformed payloads", () => {
     peer.latest().emit("client_new_obs", { id: 2 });
     await until(() => expect(fake.callsOf("beep")).toHaveLength(1));
     expect(errors).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("catching up after a reconnection", () => {
+  let readAgain: number;
+  beforeEach(() => {
+    readAgain = 0;
+    pubSub.on("canal:reconectado", () => (readAgain += 1));
+  });
+
+  /**
+   * Resolves once the screens would have been told of the next connection: a timer of the same
+   * length, set after the channel's own, goes off after it.
+   */
+  function pastTheCatchUp(): Promise<void> {
+    const socket = global.socket;
+    if (!socket) throw new Error("no channel");
+    return new Promise((resolve) => socket.once("connect", () => setTimeout(resolve, CATCH_UP_DELAY_MS)));
+  }
+
+  it("the first connection reads nothing again; a reconnection the server did not recover tells the screens once", async () => {
+    signIn("tok");
+    await startClient();
+    await roundTrip();
+    expect(readAgain).toBe(0);
+
+    // The server goes away and comes back on its port, with none of the sessions it had.
+    const port = peer.port;
+    const past = pastTheCatchUp();
+    await peer.stop();
+    await until(() => expect(global.connected).toBe(false));
+    await peer.start(port);
+    await until(() => expect(global.connected).toBe(true));
+    expect(global.socket?.recovered).toBeFalsy();
+    await past;
+    expect(readAgain).toBe(1);
+  });
+
+  it("a reconnection while signed out tells no one", async () => {
+    await startClient();
+    await roundTrip();
+    const past = pastTheCatchUp();
+    peer.latest().conn.close();
+    await until(() => expect(peer.sockets).toHaveLength(2));
+    await past;
+    expect(readAgain).toBe(0);
+  });
+
+  it("a session the server recovered reads nothing again: the server sends what was missed itself", async () => {
+    await peer.stop();
+    peer = new Peer();
+    await peer.start(0, { connectionStateRecovery: { maxDisconnectionDuration: 60_000 } });
+    signIn("tok");
+    const notes: unknown[] = [];
+    pubSub.on("notas:nota-nueva", (note) => notes.push(note));
+    await startClient();
+    // Recovery needs a first packet with an offset from the server, as any sent event gives one.
+    peer.latest().emit("client_new_obs", noteRecord({ id: 1 }));
+    await until(() => expect(notes).toHaveLength(1));
+
+    // The link drops under the server; an event sent to the session meanwhile waits for it.
+    const past = pastTheCatchUp();
+    peer.latest().conn.close();
+    await until(() => expect(global.connected).toBe(false));
+    peer.server().emit("client_new_obs", noteRecord({ id: 2 }));
+    await past;
+    expect(global.socket?.recovered).toBe(true);
+    await until(() => expect(notes).toHaveLength(2));
+    expect(readAgain).toBe(0);
   });
 });

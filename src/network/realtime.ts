@@ -75,9 +75,37 @@ function announce(): void {
   global.connected = true;
 }
 
-/** Start-up step 7. */
+/**
+ * How long after a reconnection the screens read again: long enough for the server to have taken
+ * the session's `server_login` (from then on it sends the officer's events again), so nothing falls
+ * between what the reading finds and what arrives live. What arrives live meanwhile is not added twice.
+ */
+export const CATCH_UP_DELAY_MS = 500;
+
+/**
+ * Start-up step 7. Every connection after the first is a reconnection: unless the server recovered
+ * the session (and so sends what was missed itself), the events it sent while the phone was away
+ * are gone, and the screens are told to read again.
+ */
 export function registerConnectHandler(): void {
-  global.socket?.on("connect", guarded("connect", announce));
+  const socket = global.socket;
+  if (!socket) return;
+  let connectedBefore = false;
+  socket.on(
+    "connect",
+    guarded("connect", () => {
+      announce();
+      if (connectedBefore && !socket.recovered) catchUpLater(socket);
+      connectedBefore = true;
+    }),
+  );
+}
+
+function catchUpLater(socket: Channel): void {
+  setTimeout(() => {
+    // Dropped again meanwhile: the next connection reads again.
+    if (socket.connected && global.logged_in) pubSub.trigger("canal:reconectado");
+  }, CATCH_UP_DELAY_MS);
 }
 
 /**

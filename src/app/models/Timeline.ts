@@ -53,3 +53,24 @@ export class Timeline extends Model<TimelineAttrs> {
     });
   }
 }
+
+/**
+ * What an entry is, for matching one drawn on the phone with the server's copy of it: a note's or a
+ * photo's entry is that record's; any other by its kind, time, text and place.
+ */
+export function entryKey(entry: Timeline): string {
+  const a = entry.attributes;
+  const data = timelineData(a.data);
+  const inner = isRecord(data.data) ? data.data : {};
+  const type = String(a.data_type);
+  const id = inner["id"];
+  if ((type === "1" || type === "2") && id !== undefined && id !== null && String(id) !== "")
+    return JSON.stringify([type, String(id)]);
+  return JSON.stringify([
+    type,
+    String(a.timestamp),
+    String(data.text ?? ""),
+    String(inner["lat"]),
+    String(inner["lon"]),
+  ]);
+}

@@ -54,7 +54,7 @@ export const incidentRoutes: GroupHandlers<"incident"> = {
         }
         global.mode = "asignacion";
         if (assigned) {
-          ctx.changePage(new IncidenteView({ model: incidente, tipos: tipos_incidentes }));
+          ctx.changePage(new IncidenteView({ model: incidente, tipos: tipos_incidentes, assignment: true }));
         } else {
           alertPG(INCIDENTE_TEXTS.noAssignmentTitle, INCIDENTE_TEXTS.noAssignment, INCIDENTE_TEXTS.ok);
           navigate("casos");

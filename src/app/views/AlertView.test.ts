@@ -344,6 +344,6 @@ describe("closing", () => {
 
   it("hears nothing of its sources once closed: it listens to no topic of its own", async () => {
     const view = await shown();
-    expect(expectDeafAfterClose(view)).toEqual(["topic maintabnav:badge"]);
+    expect(expectDeafAfterClose(view)).toEqual(["topic maintabnav:badge", "topic maintabnav:counted"]);
   });
 });

@@ -124,6 +124,7 @@ describe("the alert list", () => {
       "event reset",
       "event add",
       "topic maintabnav:badge",
+      "topic maintabnav:counted",
     ]);
     expect(view.panel.isClosed).toBe(true);
   });

@@ -484,8 +484,14 @@ describe("teardown", () => {
       expect(view.el.querySelectorAll(".chat-bubble").length).toBeGreaterThan(NEWEST_PART),
     );
     const sources = expectDeafAfterClose(view);
-    expect(sources.slice(0, 3)).toEqual(["topic chat:new-message", "event add", "DOM scroll"]);
-    expect(sources.slice(3).every((source) => source === "timeout 0 ms")).toBe(true);
+    expect(sources.slice(0, 5)).toEqual([
+      "topic chat:new-message",
+      "topic canal:reconectado",
+      "topic maintabnav:counted",
+      "event add",
+      "DOM scroll",
+    ]);
+    expect(sources.slice(5).every((source) => source === "timeout 0 ms")).toBe(true);
     expect(sources.length).toBeGreaterThan(3);
     expect(client.emitted).toEqual([]);
   });

@@ -8,12 +8,13 @@ import { media } from "../../network/paths";
 import { channelUp, onChannelState } from "../../network/channelState";
 import { emitMessage, emitSeenMessage } from "../../network/realtime";
 import type { LiveChatMessage } from "../../protocol/records";
-import type { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
+import { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
 import type { Chat } from "../models/Chat";
 import { ChatMessage } from "../models/ChatMessage";
 import { CHAT_TEXTS, chatTemplate, messageTemplate } from "../templates/chat";
 import "../../styles/incidents.css";
 import "../../styles/chats.css";
+import { lacking, Tally } from "./catchUp";
 import { ChatDays } from "./chatDays";
 import { consume, View } from "./View";
 
@@ -78,6 +79,19 @@ function endInView(): boolean {
   return root.scrollTop + root.clientHeight >= root.scrollHeight - 2;
 }
 
+/**
+ * What a message is, for matching one drawn on the phone with the server's copy of it. The server
+ * stamps a message with its own time, which for the officer's own messages (sent, or held while the
+ * channel was down) is not the time the phone drew them with: those are matched by their text.
+ */
+function messageKey(message: ChatMessage): string {
+  const a = message.attributes;
+  const author = isRecord(a.user) ? a.user["id"] : undefined;
+  return sameId(author, global.user?.id)
+    ? JSON.stringify(["own", text(a.mensaje)])
+    : JSON.stringify([String(author), asInteger(a.timestamp), text(a.mensaje)]);
+}
+
 function picture(user: unknown): string | undefined {
   const id = isRecord(user) ? user["id"] : undefined;
   return id === undefined || id === null || id === "" ? undefined : media.perfil(id);
@@ -101,6 +115,8 @@ export class ChatView extends View {
    * whole conversation was drawn again over since has no part of its own any more.
    */
   private readonly waiting = new Map<ChatMessage, { part: HTMLElement; opensDay: boolean } | undefined>();
+  /** Messages a reading after a reconnection added, not heard live since: each is drawn once. */
+  private readonly caughtUp = new Tally();
 
   constructor(options: ChatViewOptions) {
     super("div");
@@ -112,6 +128,9 @@ export class ChatView extends View {
       this.el.dataset["chat"] = String(this.model.id);
     this.collection = options.collection;
     this.subscribe("chat:new-message", this.newMessage);
+    this.subscribe("canal:reconectado", this.catchUp);
+    // Counters set anew from the server count this chat too; it is being read here.
+    this.subscribe("maintabnav:counted", this.removeBadge);
     this.listenTo(this.collection, "add", this.addOne);
     // The officer scrolling up to read stops the conversation from pulling the view back down.
     this.listen("scroll", () => (this.followingEnd = endInView()), window);
@@ -282,8 +301,32 @@ export class ChatView extends View {
     if (!sameId(message.chatID, this.model.id)) return;
     const record = ChatMessage.fromLive(message);
     emitSeenMessage(message.chatID);
-    this.collection.add(record);
+    // One that a reading after a reconnection has already added is not drawn again.
+    if (!this.caughtUp.take(messageKey(record))) this.collection.add(record);
     this.removeBadge();
+  }
+
+  /**
+   * After a reconnection the server did not recover: the conversation is read again, and the
+   * messages this one lacks (those written while the phone was away) go to its end, once each, in
+   * the server's order; they are seen here, so the server is told, as for a live one.
+   */
+  catchUp(): void {
+    const fresh = new ChatMessagesCollection(this.model.id);
+    fresh.fetch().then(
+      () => {
+        if (this.isClosed) return;
+        const missed = lacking(this.collection.models, fresh.models, messageKey);
+        for (const message of missed) {
+          this.caughtUp.add(messageKey(message));
+          this.collection.add(message);
+        }
+        if (missed.length === 0) return;
+        emitSeenMessage(this.model.id);
+        this.removeBadge();
+      },
+      () => undefined,
+    );
   }
 
   /** Reading this chat clears the whole chats counter, not only its own share, when it was marked. */

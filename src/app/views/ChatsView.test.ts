@@ -380,7 +380,9 @@ describe("teardown", () => {
       "topic chat:new-message",
       "event add",
       "event reset",
+      "topic canal:reconectado",
       "topic maintabnav:badge",
+      "topic maintabnav:counted",
     ]);
   });
 });

@@ -60,6 +60,15 @@ export class ChatsView extends View {
     this.listenTo(this.collection, "add", this.addOne);
     // The list fetched again after a chat was started brings the new chat with it.
     this.listenTo(this.collection, "reset", this.renderChats);
+    this.subscribe("canal:reconectado", this.catchUp);
+  }
+
+  /**
+   * After a reconnection the server did not recover: the list is read again, which brings the chats
+   * started and the counts and last messages of those written to while the phone was away.
+   */
+  catchUp(): void {
+    this.collection.fetch().catch(() => undefined);
   }
 
   render(): this {

@@ -112,7 +112,9 @@ describe("the gallery", () => {
       "topic fotos:foto-nueva",
       "topic incidentes:closed",
       "topic incidentes:deleted",
+      "topic canal:reconectado",
       "topic maintabnav:badge",
+      "topic maintabnav:counted",
     ]);
   });
 });

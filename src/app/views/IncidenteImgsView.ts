@@ -2,7 +2,7 @@ import { render } from "lit-html";
 import { plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import type { FotoRecord } from "../../protocol/records";
-import type { FotosCollection } from "../collections/FotosCollection";
+import { FotosCollection } from "../collections/FotosCollection";
 import type { Foto } from "../models/Foto";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
 import { cellTemplate, incidenteImgsTemplate, type PhotoCell } from "../templates/incidenteImgs";
@@ -53,6 +53,7 @@ export class IncidenteImgsView extends View {
     this.subscribe("fotos:foto-nueva", this.nuevaFoto);
     this.subscribe("incidentes:closed", incidenteCerrar);
     this.subscribe("incidentes:deleted", incidenteCerrar);
+    this.subscribe("canal:reconectado", this.catchUp);
   }
 
   render(): this {
@@ -77,6 +78,18 @@ export class IncidenteImgsView extends View {
 
   addOne(): void {
     this.renderFotos();
+  }
+
+  /** After a reconnection the server did not recover: the photos it lists now that this one lacks. */
+  catchUp(): void {
+    const fresh = new FotosCollection(this.model.id);
+    fresh.fetch().then(
+      () => {
+        if (this.isClosed) return;
+        for (const photo of fresh.models) this.collection.addNew(photo.attributes);
+      },
+      () => undefined,
+    );
   }
 
   nuevaFoto(photo: FotoRecord): void {

@@ -139,7 +139,9 @@ describe("closings and teardown", () => {
       "topic notas:nota-nueva",
       "topic incidentes:closed",
       "topic incidentes:deleted",
+      "topic canal:reconectado",
       "topic maintabnav:badge",
+      "topic maintabnav:counted",
     ]);
   });
 });

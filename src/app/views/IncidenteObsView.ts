@@ -4,7 +4,7 @@ import { asInteger } from "../../core/integer";
 import { sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import type { ObservacionRecord } from "../../protocol/records";
-import type { ObservacionesCollection } from "../collections/ObservacionesCollection";
+import { ObservacionesCollection } from "../collections/ObservacionesCollection";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
 import type { Observacion } from "../models/Observacion";
 import { incidenteObsTemplate, rowTemplate, type NoteRow } from "../templates/incidenteObs";
@@ -61,6 +61,7 @@ export class IncidenteObsView extends View {
     this.subscribe("notas:nota-nueva", this.nuevaNota);
     this.subscribe("incidentes:closed", incidenteCerrar);
     this.subscribe("incidentes:deleted", incidenteCerrar);
+    this.subscribe("canal:reconectado", this.catchUp);
   }
 
   render(): this {
@@ -96,6 +97,18 @@ export class IncidenteObsView extends View {
   sendObservation(): void {
     if (this.incidentClosed) return;
     void this.noteBox?.send();
+  }
+
+  /** After a reconnection the server did not recover: the notes it lists now that this one lacks. */
+  catchUp(): void {
+    const fresh = new ObservacionesCollection(this.model.id);
+    fresh.fetch().then(
+      () => {
+        if (this.isClosed) return;
+        for (const note of fresh.models) this.collection.addNew(note.attributes);
+      },
+      () => undefined,
+    );
   }
 
   nuevaNota(note: ObservacionRecord): void {

@@ -429,7 +429,9 @@ describe("closings and teardown", () => {
       "topic fotos:foto-nueva",
       "topic incidentes:closed",
       "topic incidentes:deleted",
+      "topic canal:reconectado",
       "topic maintabnav:badge",
+      "topic maintabnav:counted",
     ]);
     expect(others.heard).toBe(1);
     expect(pubSub.count("notas:nota-nueva")).toBe(1);

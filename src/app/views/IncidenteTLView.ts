@@ -7,11 +7,12 @@ import { isRecord, plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import { shell } from "../../platform/shell";
 import type { FotoRecord, ObservacionRecord } from "../../protocol/records";
-import type { TimelineCollection } from "../collections/TimelineCollection";
+import { TimelineCollection } from "../collections/TimelineCollection";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
-import { Timeline, timelineData } from "../models/Timeline";
+import { entryKey, Timeline, timelineData } from "../models/Timeline";
 import { entryTemplate, incidenteTLTemplate, type EntryData, type EntryKind } from "../templates/incidenteTL";
 import "../../styles/timeline.css";
+import { lacking, Tally } from "./catchUp";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
 import { offerKeptNote } from "./KeptNoteView";
@@ -78,6 +79,8 @@ export class IncidenteTLView extends View {
   readonly incidentClosed: boolean;
   readonly noteBox: NoteBoxView | undefined;
   private readonly entries = new KeyedElements<Timeline>((entry) => this.drawEntry(entry));
+  /** Entries a reading after a reconnection added, not heard live since: each is drawn once. */
+  private readonly caughtUp = new Tally();
 
   constructor(options: IncidenteTLViewOptions) {
     super("div");
@@ -94,6 +97,7 @@ export class IncidenteTLView extends View {
     this.subscribe("fotos:foto-nueva", this.nuevaFoto);
     this.subscribe("incidentes:closed", incidenteCerrar);
     this.subscribe("incidentes:deleted", incidenteCerrar);
+    this.subscribe("canal:reconectado", this.catchUp);
   }
 
   render(): this {
@@ -159,12 +163,36 @@ export class IncidenteTLView extends View {
 
   nuevaObservacion(note: ObservacionRecord): void {
     if (!sameId(note.incidente?.id, this.model.id)) return;
-    this.collection.add(Timeline.fromNote(note));
+    this.addLive(Timeline.fromNote(note));
   }
 
   nuevaFoto(photo: FotoRecord): void {
     if (!sameId(photo.incidente?.id, this.model.id)) return;
-    this.collection.add(Timeline.fromPhoto(photo));
+    this.addLive(Timeline.fromPhoto(photo));
+  }
+
+  /** A live entry that a reading after a reconnection has already added is not listed again. */
+  private addLive(entry: Timeline): void {
+    if (this.caughtUp.take(entryKey(entry))) return;
+    this.collection.add(entry);
+  }
+
+  /**
+   * After a reconnection the server did not recover: the timeline is read again, and the entries
+   * this one lacks (those sent while the phone was away) go to its end, in the server's order.
+   */
+  catchUp(): void {
+    const fresh = new TimelineCollection(this.model.id);
+    fresh.fetch().then(
+      () => {
+        if (this.isClosed) return;
+        for (const entry of lacking(this.collection.models, fresh.models, entryKey)) {
+          this.caughtUp.add(entryKey(entry));
+          this.collection.add(entry);
+        }
+      },
+      () => undefined,
+    );
   }
 
   /** Only the native shell's full-screen viewer shows the photo; elsewhere the tap does nothing. */

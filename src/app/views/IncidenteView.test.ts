@@ -429,6 +429,7 @@ describe("closings and teardown", () => {
       "topic incidentes:deleted",
       "timeout 250 ms",
       "topic maintabnav:badge",
+      "topic maintabnav:counted",
     ]);
     expect(client.routes).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { render } from "lit-html";
 import { global } from "../../core/global";
+import { navigate } from "../../core/navigation";
 import { asInteger } from "../../core/integer";
 import { formatTime } from "../../core/time";
 import type { ArrivedNotice } from "../../core/topics";
@@ -22,6 +23,8 @@ import { consume, View } from "./View";
 export interface IncidenteViewOptions {
   readonly model: Incidente;
   readonly tipos: TiposIncidentesCollection;
+  /** Shown by the route `index`: the officer's current assignment. */
+  readonly assignment?: boolean;
 }
 
 export const SAVED_CLASSIFICATION_DELAY = 250;
@@ -62,6 +65,10 @@ export class IncidenteView extends View {
     this.subscribe("mapa:arrived", this.incidenteArrived);
     this.subscribe("incidentes:closed", this.incidenteClosed);
     this.subscribe("incidentes:deleted", incidenteCerrar);
+    // An assignment, a closing or a deletion sent while the phone was away is not sent again: the
+    // assignment is asked for anew, as the assignment event itself would have it.
+    if (options.assignment === true)
+      this.subscribe("canal:reconectado", () => navigate("index", { rerun: true }));
   }
 
   render(): this {

@@ -121,7 +121,11 @@ describe("the history screen", () => {
 
   it("hears nothing of its list or its panel's badge once closed", () => {
     const view = mount([incident()]);
-    expect(expectDeafAfterClose(view)).toEqual(["event sort", "topic maintabnav:badge"]);
+    expect(expectDeafAfterClose(view)).toEqual([
+      "event sort",
+      "topic maintabnav:badge",
+      "topic maintabnav:counted",
+    ]);
     expect(rows(view)).toHaveLength(1);
   });
 

@@ -78,7 +78,7 @@ describe("PanelView", () => {
 
   it("hears nothing of the badge topic once closed", () => {
     const panel = new PanelView().render();
-    expect(expectDeafAfterClose(panel)).toEqual(["topic maintabnav:badge"]);
+    expect(expectDeafAfterClose(panel)).toEqual(["topic maintabnav:badge", "topic maintabnav:counted"]);
     expect(bubble(panel)).toBeNull();
   });
 

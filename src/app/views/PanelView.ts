@@ -18,6 +18,7 @@ export class PanelView extends View {
     super("div");
     this.selectedTab = options.selectedTab ?? 1;
     this.subscribe("maintabnav:badge", this.badge);
+    this.subscribe("maintabnav:counted", this.render);
     // The switch shows the theme on screen, which follows the phone until the officer chooses one.
     this.onDispose(onPhoneThemeChange(() => this.render()));
   }
