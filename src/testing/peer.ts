@@ -19,6 +19,12 @@ export interface Answer {
   readonly json?: unknown;
   /** Close the connection without answering, as a network failure would. */
   readonly drop?: boolean;
+  /**
+   * Answer with a success status, send the first `at` characters of `text`, then close the
+   * connection, as a network that fails in the middle of a reply would; with `declared`, the reply's
+   * length is given in advance (otherwise it goes in chunks).
+   */
+  readonly cut?: { readonly text: string; readonly at: number; readonly declared?: boolean };
 }
 
 export type Answerer = (request: Recorded) => Answer | undefined | Promise<Answer | undefined>;
@@ -41,6 +47,14 @@ export interface Peer {
 function write(res: http.ServerResponse, answer: Answer | undefined): void {
   if (answer?.drop) {
     res.socket?.destroy();
+    return;
+  }
+  if (answer?.cut) {
+    const { text, at, declared } = answer.cut;
+    const headers: http.OutgoingHttpHeaders = { "Content-Type": "application/json; charset=utf-8" };
+    if (declared === true) headers["Content-Length"] = Buffer.byteLength(text);
+    res.writeHead(200, headers);
+    res.write(text.slice(0, at), () => res.socket?.end());
     return;
   }
   const text = answer?.text ?? JSON.stringify(answer?.json ?? {});

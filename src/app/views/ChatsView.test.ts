@@ -3,7 +3,7 @@ import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { setNavigator } from "../../core/navigation";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
-import { startPeer, type Answer, type Peer } from "../../testing/peer";
+import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { AT, chatRecord, COLLEAGUE, liveMessageRecord } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { ChatsCollection } from "../collections/ChatsCollection";
@@ -157,6 +157,20 @@ describe("the contact search", () => {
     await settle();
     expect(results(view)).toEqual([]);
     expect(client.shell.calls).toEqual([]);
+  });
+
+  it("two searches whose replies come in reverse order: the later search's results stay", async () => {
+    const held = new Map<string, (answer: Answer) => void>();
+    peer.answer((r: Recorded) => new Promise<Answer>((resolve) => held.set(r.query, resolve)));
+    const view = mount();
+    press(view, "Enter", "Luis");
+    press(view, "Enter", "Rosa");
+    await vi.waitFor(() => expect(held.size).toBe(2));
+    held.get("q=Rosa")!({ json: { policias: [{ id: 40, nombre: "Rosa", apellidoPaterno: "Díaz" }] } });
+    await vi.waitFor(() => expect(results(view)).toEqual(["Rosa Díaz"]));
+    held.get("q=Luis")!(FOUND);
+    await settle();
+    expect(results(view)).toEqual(["Rosa Díaz"]);
   });
 
   it("is emptied by closing the panel, and a reply that comes later is not shown in it", async () => {
