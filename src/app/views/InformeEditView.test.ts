@@ -435,8 +435,11 @@ describe("Cancelar", () => {
         : { kind: "plainConfirm", message: expect.stringContaining("¿Desea seguir editándolo?") as string },
     ]);
     if (discards) {
-      // As the Part has it once the edits are given up: nothing sent, the draft gone, the list read anew.
+      // As the Part has it once the edits are given up: nothing sent, the list read anew, and the
+      // draft gone with the editor (until the list is on screen it is still there).
       expect(client.routes).toEqual(["caso-5-informe"]);
+      expect(readDraft("report", 31)).not.toBeNull();
+      view.close();
       expect(readDraft("report", 31)).toBeNull();
     } else {
       expect(client.routes).toEqual([]);
@@ -452,6 +455,17 @@ describe("Cancelar", () => {
     cancel(await mount());
     expect(asked()).toHaveLength(1);
     expect(client.routes).toEqual([]);
+  });
+
+  it("typing again after a Cancelar whose list could not be read keeps the edits as the draft", async () => {
+    client = freshClient(peer.origin, { confirmAnswer: false });
+    signedIn(officer);
+    const view = await mount();
+    type(input(view, "narracion"), "Borrador");
+    cancel(view);
+    type(input(view, "narracion"), "Borrador y más");
+    view.close();
+    expect(readDraft("report", 31)).toContain("Borrador y más");
   });
 
   it("a dismissed question keeps editing", async () => {

@@ -53,6 +53,8 @@ export class InformeEditView extends View {
   private edits: Attrs;
   private restored: boolean;
   private saving = false;
+  /** "Cancelar" was taken: the edits are dropped once the editor goes. */
+  private leaving = false;
   /** How many schema entries are drawn so far. */
   private drawn = 0;
   private readonly handlers: FieldHandlers = {
@@ -153,6 +155,7 @@ export class InformeEditView extends View {
   }
 
   private edited(field: string, value: unknown): void {
+    this.leaving = false;
     this.edits[field] = value;
     writeDraft("report", this.draftId, serializeEdits(this.edits));
   }
@@ -181,9 +184,17 @@ export class InformeEditView extends View {
     }
   }
 
+  /**
+   * The edits go with the editor: until the list is on screen (its reading may fail, and the editor
+   * stays) they are still the report's draft.
+   */
   private leaveWithoutSaving(): void {
-    clearDraft("report", this.draftId);
+    this.leaving = true;
     this.goTo(`caso/${String(this.incidenteId)}/informe`);
+  }
+
+  override onClose(): void {
+    if (this.leaving) clearDraft("report", this.draftId);
   }
 
   /**
