@@ -73,7 +73,6 @@ async function backOnList(j: Journey, incidentId: number): Promise<void> {
 
 const stored = (j: Journey, incidentId: number) => j.server.store.formatos(incidentId);
 
-/** Whether the server's port still takes a connection. */
 /** The report drafts the page keeps on the phone (outside the native shell, in the page's storage). */
 async function reportDrafts(page: Page): Promise<{ id: string; text: string }[]> {
   const stored = await page.evaluate(() => localStorage.getItem("drafts"));
@@ -81,6 +80,7 @@ async function reportDrafts(page: Page): Promise<{ id: string; text: string }[]>
   return drafts.filter((d) => d.kind === "report");
 }
 
+/** Whether the server's port still takes a connection. */
 function listening(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {

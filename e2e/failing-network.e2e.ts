@@ -1,0 +1,341 @@
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { PASSWORD, startChatWorld, type ChatWorld, type Phone } from "./chat-world";
+
+/** Juan Carlos works the incident C5-0117; María Fernanda works C5-0121, and they have a chat. */
+const JUAN = "1001";
+const MARIA = "1002";
+/** A photo of 800 × 600. */
+const FIXTURE = fileURLToPath(new URL("./fixtures/evidencia.jpg", import.meta.url));
+
+let world: ChatWorld | undefined;
+
+afterEach(async ({ task }) => {
+  if (!world) return;
+  const ended = world;
+  world = undefined;
+  await ended.close(`red ${task.name}`);
+  for (const phone of ended.phones) expect(phone.pageErrors, phone.badge).toEqual([]);
+});
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const onScreen = (page: Page) => page.locator("[data-role=page]:visible").first().getAttribute("id");
+
+/** The phone's channel is down: every socket the page opened is closed. */
+async function channelDown(phone: Phone): Promise<void> {
+  await expect.poll(() => phone.sockets.every((s) => s.isClosed()), { timeout: 15000 }).toBe(true);
+}
+
+describe("the address names the screen on show", () => {
+  it("Línea Tiempo with the server stopped: the screen stays, the address comes back, and the same tab works once it is back", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    await juan.page.locator("#incidente-page:visible").waitFor();
+    await w.stop();
+    await channelDown(juan);
+    const tab = juan.page.locator("#incidente-page .header-tabs a", { hasText: "Línea Tiempo" });
+    await tab.click();
+    await expect.poll(() => hash(juan.page)).toBe("#index");
+    expect(await onScreen(juan.page)).toBe("incidente-page");
+
+    await w.start();
+    await tab.click();
+    await juan.page.locator("#timeline-page:visible").waitFor();
+    expect(await hash(juan.page)).toMatch(/^#caso-\d+-timeline$/);
+  });
+
+  it("a side-panel entry with the phone offline: the screen stays, the address comes back, the same entry works once online", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    await juan.page.locator("#incidente-page:visible").waitFor();
+    await juan.context.setOffline(true);
+    await openMenuEntry(juan.page, "#chats");
+    await expect.poll(() => hash(juan.page)).toBe("#index");
+    expect(await onScreen(juan.page)).toBe("incidente-page");
+
+    await juan.context.setOffline(false);
+    await openMenuEntry(juan.page, "#chats");
+    await juan.page.locator("#chats-page:visible").waitFor();
+    expect(await hash(juan.page)).toBe("#chats");
+  });
+
+  it("the photo screen: Cancelar fails offline; once online, Publicar stores the photo and ends on the timeline, showing it", async () => {
+    const w = await startChatWorld({ https: true });
+    world = w;
+    const juan = await w.phone(JUAN);
+    const incident = await openTimeline(juan.page);
+    await juan.page.locator("#add-camera-btn").click();
+    await juan.page.locator("#camera-page:visible").waitFor();
+    await takePhoto(juan.page);
+
+    await juan.context.setOffline(true);
+    await juan.page.locator("#camera-page a.back-btn").click();
+    await expect.poll(() => hash(juan.page)).toBe(`#caso-${incident}-imagenes-add`);
+    expect(await onScreen(juan.page)).toBe("camera-page");
+
+    await juan.context.setOffline(false);
+    await juan.page.locator("#camera-publish").click();
+    await juan.page.locator("#timeline-page:visible").waitFor({ timeout: 20000 });
+    expect(await hash(juan.page)).toBe(`#caso-${incident}-timeline`);
+    const photos = w.server.store.photos(incident);
+    expect(photos).toHaveLength(1);
+    const photoId = (photos[0] as { id: number }).id;
+    await juan.page.locator(`#timeline-page .tl-thumb[data-foto-id="${photoId}"]`).waitFor();
+  });
+
+  it("the photo screen: Cancelar with the server stopped fails; once it is back, the same Cancelar goes to the timeline", async () => {
+    const w = await startChatWorld({ https: true });
+    world = w;
+    const juan = await w.phone(JUAN);
+    const incident = await openTimeline(juan.page);
+    await juan.page.locator("#add-camera-btn").click();
+    await juan.page.locator("#camera-page:visible").waitFor();
+    await w.stop();
+    await channelDown(juan);
+    await juan.page.locator("#camera-page a.back-btn").click();
+    await expect.poll(() => hash(juan.page)).toBe(`#caso-${incident}-imagenes-add`);
+    expect(await onScreen(juan.page)).toBe("camera-page");
+    await w.start();
+    await juan.page.locator("#camera-page a.back-btn").click();
+    await juan.page.locator("#timeline-page:visible").waitFor();
+  });
+
+  it("the report editor: Cancelar fails offline; once online, Guardar saves and ends on the report list", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    const incident = await openReportEditor(w, juan);
+    await juan.context.setOffline(true);
+    await juan.page.locator("#cancel-edit-btn").click();
+    await expect.poll(() => hash(juan.page)).toBe("#informe-0-editar");
+    expect(await onScreen(juan.page)).toBe("informe-edit-page");
+
+    await juan.context.setOffline(false);
+    await reportField(juan.page, "lugarIncidente").fill("Villahermosa, Centro");
+    await juan.page.locator("#save-edit-btn").click();
+    await juan.page.locator("#informe-page:visible").waitFor();
+    expect(await hash(juan.page)).toBe(`#caso-${incident}-informe`);
+    expect(w.server.store.formatos(incident)[0]).toMatchObject({ lugarIncidente: "Villahermosa, Centro" });
+  });
+
+  it("the report editor with the server stopped: Guardar fails and says so; once it is back, Guardar ends on the list", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    const incident = await openReportEditor(w, juan);
+    await reportField(juan.page, "lugarIncidente").fill("Cárdenas");
+    await w.stop();
+    await channelDown(juan);
+    await juan.page.locator("#cancel-edit-btn").click();
+    // The edits are asked about first; "Aceptar", the default, keeps editing.
+    await expect.poll(() => juan.dialogs.length).toBe(1);
+    expect(juan.dialogs[0]).toContain("¿Desea seguir editándolo?");
+    expect(await hash(juan.page)).toBe("#informe-0-editar");
+    await juan.page.locator("#save-edit-btn").click();
+    await expect.poll(() => juan.dialogs.length).toBe(2);
+    expect(juan.dialogs[1]).toBe(
+      "Ocurrió un error al guardar el informe, favor de intentar nuevamente. Sus cambios siguen en pantalla y en el teléfono.",
+    );
+    await w.start();
+    await juan.page.locator("#save-edit-btn").click();
+    await juan.page.locator("#informe-page:visible").waitFor();
+    expect(await hash(juan.page)).toBe(`#caso-${incident}-informe`);
+    expect(w.server.store.formatos(incident)[0]).toMatchObject({ lugarIncidente: "Cárdenas" });
+  });
+});
+
+describe("nothing typed is lost", () => {
+  it.each([
+    ["closes", "cerrar", "Incidente cerrado", "La central cerró el incidente #C5-0117"],
+    ["removes", "eliminar", "Incidente eliminado", "La central eliminó el incidente #C5-0117"],
+  ])(
+    "dispatch %s the incident while a note is typed: the history as before, and the note kept, readable and copyable",
+    async (_name, how, title, message) => {
+      const w = await startChatWorld();
+      world = w;
+      const juan = await w.phone(JUAN);
+      const incident = await openTimeline(juan.page);
+      await juan.page
+        .locator("#obs-textbox")
+        .pressSequentially("Sospechoso con chamarra roja, rumbo al parque");
+      await console(
+        w,
+        how === "cerrar" ? "POST" : "DELETE",
+        how === "cerrar" ? `/incidentes/${incident}/cerrar` : `/incidentes/${incident}`,
+      );
+
+      await juan.page.locator("#incidentes-page:visible").waitFor();
+      const notice = juan.page.getByRole("alertdialog");
+      await expect.poll(() => notice.locator("h2").textContent()).toBe(title);
+      expect(await notice.locator("#kept-note-message").textContent()).toContain(message);
+      const kept = notice.locator("#kept-note-text");
+      expect(await kept.inputValue()).toBe("Sospechoso con chamarra roja, rumbo al parque");
+      expect(await kept.getAttribute("readonly")).not.toBeNull();
+      // Readable and copyable: the whole text can be selected.
+      await kept.selectText();
+      expect(
+        await juan.page.evaluate(() => {
+          const field = document.querySelector<HTMLTextAreaElement>("#kept-note-text")!;
+          return field.value.slice(field.selectionStart, field.selectionEnd);
+        }),
+      ).toBe("Sospechoso con chamarra roja, rumbo al parque");
+      await notice.locator("#kept-note-close").click();
+      await notice.waitFor({ state: "detached" });
+
+      if (how === "cerrar") {
+        // The closed incident's timeline shows the note again, with no note box to send it from.
+        await juan.page.locator(`#incidentes-page a[href="#caso/${incident}"]`).click();
+        await juan.page.locator("#incidente-page:visible").waitFor();
+        await juan.page.locator("#incidente-page .header-tabs a", { hasText: "Línea Tiempo" }).click();
+        await juan.page.locator("#timeline-page:visible").waitFor();
+        expect(await juan.page.locator("#obs-textbox").count()).toBe(0);
+        await expect
+          .poll(() => notice.locator("#kept-note-text").inputValue())
+          .toBe("Sospechoso con chamarra roja, rumbo al parque");
+        await notice.locator("#kept-note-discard").click();
+        await notice.waitFor({ state: "detached" });
+        expect(await storedDrafts(juan.page)).toEqual([]);
+      } else {
+        expect((await storedDrafts(juan.page)).map((d) => d.text)).toEqual([
+          "Sospechoso con chamarra roja, rumbo al parque",
+        ]);
+      }
+      expect(w.server.store.notes(incident)).toEqual([]);
+    },
+  );
+
+  it("Cancelar in the report editor with edits asks; keeping is the default, and discarding goes back to the server's report", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    const incident = await openReportEditor(w, juan);
+    await reportField(juan.page, "lugarIncidente").fill("Comalcalco");
+    await juan.page.locator("#cancel-edit-btn").click();
+    await expect.poll(() => juan.dialogs.length).toBe(1);
+    expect(await hash(juan.page)).toBe("#informe-0-editar");
+    expect(await reportField(juan.page, "lugarIncidente").inputValue()).toBe("Comalcalco");
+
+    juan.confirmAnswers.push(false);
+    await juan.page.locator("#cancel-edit-btn").click();
+    await juan.page.locator("#informe-page:visible").waitFor();
+    expect(await hash(juan.page)).toBe(`#caso-${incident}-informe`);
+    await juan.page.locator("#informe-page #informe-content li a").first().click();
+    await expect.poll(() => reportField(juan.page, "lugarIncidente").inputValue()).toBe("");
+    expect(juan.dialogs).toHaveLength(2);
+  });
+});
+
+describe("drafts at logout", () => {
+  it("asked once; deleting is the default, and the next sign-in finds nothing", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    const incident = await openTimeline(juan.page);
+    await juan.page.locator("#obs-textbox").pressSequentially("Nota de Juan");
+    await openMenuEntry(juan.page, "#logout");
+    await juan.page.locator("#login-page:visible").waitFor();
+    expect(juan.dialogs).toEqual([expect.stringContaining("¿Desea borrarlos?")]);
+    expect(await storedDrafts(juan.page)).toEqual([]);
+    await signIn(juan.page, JUAN);
+    await juan.page.evaluate((id) => (location.hash = `caso-${id}-timeline`), incident);
+    await juan.page.locator("#timeline-page:visible").waitFor();
+    expect(await juan.page.locator("#obs-textbox").inputValue()).toBe("");
+  });
+
+  it("kept ones come back to the officer who wrote them, and to no one else on the phone", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    const incident = await openTimeline(juan.page);
+    await juan.page.locator("#obs-textbox").pressSequentially("Nota de Juan");
+    juan.confirmAnswers.push(false);
+    await openMenuEntry(juan.page, "#logout");
+    await juan.page.locator("#login-page:visible").waitFor();
+    expect(juan.dialogs).toHaveLength(1);
+
+    // María works the same incident now, on the same phone.
+    await console(w, "POST", `/incidentes/${incident}/asignar`, { policiaId: w.officerId(MARIA) });
+    await signIn(juan.page, MARIA);
+    await juan.page.evaluate((id) => (location.hash = `caso-${id}-timeline`), incident);
+    await juan.page.locator("#timeline-page:visible").waitFor();
+    expect(await juan.page.locator("#obs-textbox").inputValue()).toBe("");
+    await openMenuEntry(juan.page, "#logout");
+    await juan.page.locator("#login-page:visible").waitFor();
+    // María left nothing, so she is asked nothing.
+    expect(juan.dialogs).toHaveLength(1);
+
+    await signIn(juan.page, JUAN);
+    await juan.page.evaluate((id) => (location.hash = `caso-${id}-timeline`), incident);
+    await juan.page.locator("#timeline-page:visible").waitFor();
+    expect(await juan.page.locator("#obs-textbox").inputValue()).toBe("Nota de Juan");
+  });
+});
+
+/** What the dispatcher does in the console, through the console's own API. */
+async function console(
+  w: ChatWorld,
+  method: "POST" | "DELETE",
+  path: string,
+  data: object = {},
+): Promise<void> {
+  const context = w.phones[0]!.context.request;
+  const authorization = await w.dispatcher();
+  const reply = await context.fetch(`${w.url}/dispatch/api${path}`, {
+    method,
+    headers: { authorization },
+    ...(method === "POST" ? { data } : {}),
+  });
+  expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
+}
+
+/** The drafts the page keeps on the phone (outside the native shell, in the page's storage). */
+async function storedDrafts(page: Page): Promise<{ by: string; kind: string; id: string; text: string }[]> {
+  const stored = await page.evaluate(() => localStorage.getItem("drafts"));
+  return JSON.parse(stored ?? "[]") as { by: string; kind: string; id: string; text: string }[];
+}
+
+async function signIn(page: Page, badge: string): Promise<void> {
+  await page.locator("#police_id").fill(badge);
+  await page.locator("#police_pass").fill(PASSWORD);
+  await page.locator("#loginButton").click();
+  await page.waitForURL(/#(index|casos)$/);
+}
+
+/** The side menu of the screen on show, opened, and one of its entries tapped. */
+async function openMenuEntry(page: Page, href: string): Promise<void> {
+  await page.locator("a.menu-btn:visible").click();
+  await page.locator("[data-role=page]:visible #menu-panel.open").waitFor();
+  await page.locator(`[data-role=page]:visible #menu-panel a[href="${href}"]`).click();
+}
+
+/** From the assignment, its timeline through the tab; the incident's id. */
+async function openTimeline(page: Page): Promise<number> {
+  await page.locator("#incidente-page .header-tabs a", { hasText: "Línea Tiempo" }).click();
+  await page.locator("#timeline-page:visible").waitFor();
+  return Number(/#caso-(\d+)-timeline$/.exec(await hash(page))![1]);
+}
+
+/** Choose the fixture as the photo the web shell's camera takes. */
+async function takePhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#camera-take").click();
+  await (await chooser).setFiles(FIXTURE);
+  await expect.poll(() => page.locator("#camera-publish").isEnabled()).toBe(true);
+}
+
+const reportField = (page: Page, name: string) =>
+  page.locator(`#informe-edit-page #fields-container [name="${name}"]`);
+
+/** The assignment's one report, opened in the editor from the report list; the incident's id. */
+async function openReportEditor(w: ChatWorld, phone: Phone): Promise<number> {
+  const tab = phone.page.locator("#incidente-page .header-tabs a", { hasText: "Formatos" });
+  const incident = Number(/^#caso\/(\d+)\/informe$/.exec((await tab.getAttribute("href")) ?? "")![1]);
+  w.server.store.createFormato(incident, w.officerId(phone.badge), 1, "IPH", {});
+  await tab.click();
+  await phone.page.locator("#informe-page #informe-content li a").first().click();
+  await reportField(phone.page, "lugarIncidente").waitFor();
+  return incident;
+}
