@@ -274,13 +274,164 @@ describe("drafts at logout", () => {
   });
 });
 
+describe("catching up after the server was away", () => {
+  it("the server stopped and restarted while María writes to Juan, notes and a photo reach his incident and dispatch assigns him another: each shows once on his screens, without a tap", async () => {
+    const w = await startChatWorld({ https: true });
+    world = w;
+    const juan = await w.phone(JUAN);
+    const maria = await w.phone(MARIA);
+    const incident = await assignmentOf(juan.page);
+    await console(w, "POST", `/incidentes/${incident}/asignar`, { policiaId: w.officerId(MARIA) });
+    const chatId = w.server.store.startChat(w.officerId(JUAN), w.officerId(MARIA));
+
+    // Juan's screens, each its own page on his phone: the conversation, the timeline, the gallery
+    // and the assignment.
+    const conversation = juan.page;
+    const timeline = await anotherPage(juan);
+    const gallery = await anotherPage(juan);
+    const assignment = await anotherPage(juan);
+    await go(conversation, `chats-${chatId}`, "chat-page");
+    await go(timeline, `caso-${incident}-timeline`, "timeline-page");
+    await go(gallery, `caso-${incident}-imagenes`, "imgs-page");
+    await assignment.locator("#incidente-page:visible").waitFor();
+    const before = {
+      messages: await bubbleTexts(conversation),
+      entries: await entryTexts(timeline),
+      cells: await gallery.locator("#imgs-content a").count(),
+    };
+    await go(maria.page, `chats-${chatId}`, "chat-page");
+
+    // The server goes away, and Juan's phone is in a tunnel until after it is back.
+    await w.stop();
+    await juan.context.setOffline(true);
+    await say(maria.page, "¿Me escuchas?");
+    await w.start();
+    await expect.poll(() => storedMessages(w, chatId), { timeout: 20000 }).toContain("¿Me escuchas?");
+    await say(maria.page, "Voy hacia tu posición");
+    await expect.poll(() => storedMessages(w, chatId)).toContain("Voy hacia tu posición");
+    await go(maria.page, `caso-${incident}-timeline`, "timeline-page");
+    await maria.page.locator("#obs-textbox").fill("Llegué por el lado norte");
+    await maria.page.locator("#obs-send").click();
+    await expect.poll(() => maria.page.locator("#obs-textbox").inputValue()).toBe("");
+    await maria.page.locator("#add-camera-btn").click();
+    await maria.page.locator("#camera-page:visible").waitFor();
+    await takePhoto(maria.page);
+    await maria.page.locator("#camera-publish").click();
+    await maria.page.locator("#timeline-page:visible").waitFor({ timeout: 20000 });
+    const photoId = (w.server.store.photos(incident)[0] as { id: number }).id;
+    await console(w, "POST", `/incidentes/${incident}/observaciones`, {
+      observacion: "La central envía una patrulla",
+    });
+    const created = await console(w, "POST", "/incidentes", {
+      lat: 17.99,
+      lon: -92.93,
+      idExterno: "C5-0200",
+      direccion: "Av. Gregorio Méndez 1504",
+      descripcion: "Persona lesionada en la vía pública",
+      tipo: 6,
+    });
+    const second = (created["incidente"] as { id: number }).id;
+    await console(w, "POST", `/incidentes/${second}/asignar`, { policiaId: w.officerId(JUAN) });
+
+    await juan.context.setOffline(false);
+    const messages = [...before.messages, "¿Me escuchas?", "Voy hacia tu posición"];
+    const entries = [
+      ...before.entries,
+      "Llegué por el lado norte",
+      `foto ${photoId}`,
+      "La central envía una patrulla",
+    ];
+    await expect.poll(() => bubbleTexts(conversation), { timeout: 30000 }).toEqual(messages);
+    await expect.poll(() => entryTexts(timeline), { timeout: 30000 }).toEqual(entries);
+    await expect
+      .poll(() => gallery.locator("#imgs-content a").count(), { timeout: 30000 })
+      .toBe(before.cells + 1);
+    await assignment
+      .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0200" })
+      .waitFor({ timeout: 30000 });
+
+    // Once each: what comes live from now on comes after all of it, and nothing came twice before.
+    await go(maria.page, `chats-${chatId}`, "chat-page");
+    await say(maria.page, "¿Todo bien?");
+    await console(w, "POST", `/incidentes/${incident}/observaciones`, { observacion: "Cambio y fuera" });
+    await expect.poll(() => bubbleTexts(conversation)).toEqual([...messages, "¿Todo bien?"]);
+    await expect.poll(() => entryTexts(timeline)).toEqual([...entries, "Cambio y fuera"]);
+    expect(
+      await gallery.locator(`#imgs-content a[href="#caso/${incident}/imagenes/${photoId}"]`).count(),
+    ).toBe(1);
+    expect(await assignment.locator("#incidente-page h1").count()).toBe(1);
+  });
+  it("messages written while the server is stopped reach the open conversation once each, whichever phone is back first", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juan = await w.phone(JUAN);
+    const maria = await w.phone(MARIA);
+    const chatId = w.server.store.startChat(w.officerId(JUAN), w.officerId(MARIA));
+    await go(juan.page, `chats-${chatId}`, "chat-page");
+    await go(maria.page, `chats-${chatId}`, "chat-page");
+    const before = await bubbleTexts(juan.page);
+    await w.stop();
+    await channelDown(juan);
+    await say(maria.page, "Sin señal uno");
+    await say(maria.page, "Sin señal dos");
+    await w.start();
+    const messages = [...before, "Sin señal uno", "Sin señal dos"];
+    await expect.poll(() => bubbleTexts(juan.page), { timeout: 30000 }).toEqual(messages);
+    // Both phones back: the next message is live, and comes after everything before it.
+    await expect.poll(() => storedMessages(w, chatId)).toContain("Sin señal dos");
+    await say(maria.page, "Ya hay señal");
+    await expect.poll(() => bubbleTexts(juan.page)).toEqual([...messages, "Ya hay señal"]);
+  });
+});
+
+/** Another page of the officer's phone: the same session, restored from the stored token. */
+async function anotherPage(phone: Phone): Promise<Page> {
+  const page = await phone.context.newPage();
+  page.on("pageerror", (error) => phone.pageErrors.push(error.message));
+  await page.goto(phone.page.url().replace(/#.*$/, ""));
+  await page.waitForURL(/#(index|casos)$/);
+  return page;
+}
+
+async function go(page: Page, route: string, pageId: string): Promise<void> {
+  await page.evaluate((name) => (location.hash = name), route);
+  await page.locator(`#${pageId}:visible`).waitFor();
+}
+
+/** The id of the incident the assignment screen shows. */
+async function assignmentOf(page: Page): Promise<number> {
+  const tab = page.locator("#incidente-page .header-tabs a", { hasText: "Formatos" });
+  return Number(/^#caso\/(\d+)\/informe$/.exec((await tab.getAttribute("href")) ?? "")![1]);
+}
+
+const bubbleTexts = (page: Page) => page.locator("#chat-page .chat-bubble-text").allTextContents();
+
+const entryTexts = (page: Page) =>
+  page
+    .locator("#timeline-page .tl-entry")
+    .evaluateAll((entries) =>
+      entries.map(
+        (li) =>
+          li.querySelector(".tl-text")?.textContent ??
+          `foto ${li.querySelector<HTMLElement>(".tl-thumb")?.dataset["fotoId"] ?? ""}`,
+      ),
+    );
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.locator("#chat-textbox").fill(text);
+  await page.locator("#chat-send").click();
+}
+
+const storedMessages = (w: ChatWorld, chatId: number) =>
+  w.server.store.messages(chatId).map((m) => (m as { mensaje: string }).mensaje);
+
 /** What the dispatcher does in the console, through the console's own API. */
 async function console(
   w: ChatWorld,
   method: "POST" | "DELETE",
   path: string,
   data: object = {},
-): Promise<void> {
+): Promise<Record<string, unknown>> {
   const context = w.phones[0]!.context.request;
   const authorization = await w.dispatcher();
   const reply = await context.fetch(`${w.url}/dispatch/api${path}`, {
@@ -289,6 +440,7 @@ async function console(
     ...(method === "POST" ? { data } : {}),
   });
   expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
+  return (await reply.json()) as Record<string, unknown>;
 }
 
 /** The drafts the page keeps on the phone (outside the native shell, in the page's storage). */
