@@ -210,7 +210,11 @@ describe("the client inside the Cordova WebView", () => {
     await expect.poll(() => j.api("policias/asignacion/").length).toBeGreaterThan(0);
     expect(j.api("login/")).toEqual([]);
     expect(j.api("policias/asignacion/")[0]?.headers.authorization).toBe(token);
-    expect(await args(j, "secureStorage", "get")).toEqual([["elemento", "token"]]);
+    // Start-up reads the officers' drafts, kept beside the token, then the restore reads the token.
+    expect(await args(j, "secureStorage", "get")).toEqual([
+      ["elemento", "drafts"],
+      ["elemento", "token"],
+    ]);
     expect(await nativeEvents(j, "vt.servicio")).toEqual([
       { event: "servicio.start_rate", fastest: 2000, normal: 5000 },
     ]);

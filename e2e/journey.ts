@@ -14,7 +14,7 @@ export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 /**
  * One journey's world: a reference server on a free port with an empty data folder (seeded with the
  * demo data), and a fresh Chromium profile. Every request the server receives is kept, in order, and
- * every dialog the page opens is kept and accepted.
+ * every dialog the page opens is kept and accepted (a confirmation as `confirmAnswers` says).
  */
 export interface Journey {
   readonly url: string;
@@ -23,6 +23,8 @@ export interface Journey {
   readonly context: BrowserContext;
   readonly requests: ObservedRequest[];
   readonly dialogs: string[];
+  /** How the next plain confirmations are answered (accepted when none is left). */
+  readonly confirmAnswers: boolean[];
   readonly pageErrors: string[];
   /** What the server's security headers kept the pages from doing; a journey ends with none. */
   readonly policyViolations: string[];
@@ -74,10 +76,12 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const dialogs: string[] = [];
+  const confirmAnswers: boolean[] = [];
   const pageErrors: string[] = [];
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    const accept = dialog.type() === "confirm" ? (confirmAnswers.shift() ?? true) : true;
+    void (accept ? dialog.accept() : dialog.dismiss());
   });
   page.on("pageerror", (error) => pageErrors.push(error.message));
   const policyViolations: string[] = [];
@@ -90,6 +94,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     context,
     requests,
     dialogs,
+    confirmAnswers,
     pageErrors,
     policyViolations,
     api(path, method) {

@@ -160,6 +160,8 @@ describe("an incident's reports", () => {
 
     await field(page, "fechaHecho").fill("31/12/1999");
     await box(page, "observacionesCorporaciones", "3").check();
+    // With edits on screen the officer is asked first; "Cancelar" of that question gives them up.
+    j.confirmAnswers.push(false);
     await page.locator("#cancel-edit-btn").click();
     await backOnList(j, incidentId);
     expect(j.api(`formatos/${reportId}/`, "PUT")).toHaveLength(1);
@@ -168,7 +170,7 @@ describe("an incident's reports", () => {
     expect(await field(page, "fechaHecho").inputValue()).toBe(" 05/03/2000 ");
     expect(await box(page, "observacionesCorporaciones", "3").isChecked()).toBe(false);
     expect(await page.locator("#draft-notice").count()).toBe(0);
-    expect(j.dialogs).toEqual([]);
+    expect(j.dialogs).toEqual([expect.stringContaining("¿Desea seguir editándolo?")]);
     expect(j.pageErrors).toEqual([]);
   });
 
