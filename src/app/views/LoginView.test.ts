@@ -289,10 +289,14 @@ describe("session restore from the phone's store", () => {
   });
 
   it("a failing store is ignored", async () => {
+    // Start-up's reading of the drafts from the same store says so in the log, and goes on.
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     client = freshClient(peer.origin, { kvFails: true });
     mount();
     await settle();
     expect(global.logged_in).toBe(false);
     expect(alerts()).toEqual([]);
+    expect(warned).toHaveBeenCalledWith("drafts: could not read them from the phone", expect.any(Error));
+    warned.mockRestore();
   });
 });
