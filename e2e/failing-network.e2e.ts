@@ -275,7 +275,16 @@ describe("drafts at logout", () => {
 });
 
 describe("catching up after the server was away", () => {
-  it("the server stopped and restarted while María writes to Juan, notes and a photo reach his incident and dispatch assigns him another: each shows once on his screens, without a tap", async () => {
+  /**
+   * Juan's phone with two screens open (the server keeps two signed-in sockets per officer: the
+   * phone and a spare) and María working his incident. The server stops; Juan's phone is in a tunnel
+   * until after it is back; `whileDown` and `onceBack` are what María and dispatch do meanwhile.
+   */
+  async function outage(
+    screens: [string, string][],
+    whileDown: (context: Outage) => Promise<void>,
+    onceBack: (context: Outage) => Promise<void>,
+  ): Promise<Outage> {
     const w = await startChatWorld({ https: true });
     world = w;
     const juan = await w.phone(JUAN);
@@ -283,72 +292,81 @@ describe("catching up after the server was away", () => {
     const incident = await assignmentOf(juan.page);
     await console(w, "POST", `/incidentes/${incident}/asignar`, { policiaId: w.officerId(MARIA) });
     const chatId = w.server.store.startChat(w.officerId(JUAN), w.officerId(MARIA));
-
-    // Juan's screens, each its own page on his phone: the conversation, the timeline, the gallery
-    // and the assignment.
-    const conversation = juan.page;
-    const timeline = await anotherPage(juan);
-    const gallery = await anotherPage(juan);
-    const assignment = await anotherPage(juan);
-    await go(conversation, `chats-${chatId}`, "chat-page");
-    await go(timeline, `caso-${incident}-timeline`, "timeline-page");
-    await go(gallery, `caso-${incident}-imagenes`, "imgs-page");
-    await assignment.locator("#incidente-page:visible").waitFor();
-    const before = {
-      messages: await bubbleTexts(conversation),
-      entries: await entryTexts(timeline),
-      cells: await gallery.locator("#imgs-content a").count(),
-    };
+    const pages = [juan.page, await anotherPage(juan)];
+    for (const [i, [route, pageId]] of screens.entries()) {
+      const page = pages[i]!;
+      const name = route.replace("<incident>", String(incident)).replace("<chat>", String(chatId));
+      if (name === "index") await page.locator("#incidente-page:visible").waitFor();
+      else await go(page, name, pageId);
+    }
+    const context: Outage = { w, juan, maria, pages, incident, chatId };
     await go(maria.page, `chats-${chatId}`, "chat-page");
-
-    // The server goes away, and Juan's phone is in a tunnel until after it is back.
     await w.stop();
     await juan.context.setOffline(true);
-    await say(maria.page, "¿Me escuchas?");
+    await whileDown(context);
     await w.start();
-    await expect.poll(() => storedMessages(w, chatId), { timeout: 20000 }).toContain("¿Me escuchas?");
-    await say(maria.page, "Voy hacia tu posición");
-    await expect.poll(() => storedMessages(w, chatId)).toContain("Voy hacia tu posición");
+    await onceBack(context);
+    await juan.context.setOffline(false);
+    return context;
+  }
+
+  interface Outage {
+    readonly w: ChatWorld;
+    readonly juan: Phone;
+    readonly maria: Phone;
+    readonly pages: Page[];
+    readonly incident: number;
+    readonly chatId: number;
+  }
+
+  /** María takes a photo of Juan's incident from her timeline; the photo's id. */
+  async function mariaPhoto({ w, maria, incident }: Outage): Promise<number> {
     await go(maria.page, `caso-${incident}-timeline`, "timeline-page");
-    await maria.page.locator("#obs-textbox").fill("Llegué por el lado norte");
-    await maria.page.locator("#obs-send").click();
-    await expect.poll(() => maria.page.locator("#obs-textbox").inputValue()).toBe("");
     await maria.page.locator("#add-camera-btn").click();
     await maria.page.locator("#camera-page:visible").waitFor();
     await takePhoto(maria.page);
     await maria.page.locator("#camera-publish").click();
     await maria.page.locator("#timeline-page:visible").waitFor({ timeout: 20000 });
-    const photoId = (w.server.store.photos(incident)[0] as { id: number }).id;
-    await console(w, "POST", `/incidentes/${incident}/observaciones`, {
-      observacion: "La central envía una patrulla",
-    });
-    const created = await console(w, "POST", "/incidentes", {
-      lat: 17.99,
-      lon: -92.93,
-      idExterno: "C5-0200",
-      direccion: "Av. Gregorio Méndez 1504",
-      descripcion: "Persona lesionada en la vía pública",
-      tipo: 6,
-    });
-    const second = (created["incidente"] as { id: number }).id;
-    await console(w, "POST", `/incidentes/${second}/asignar`, { policiaId: w.officerId(JUAN) });
+    return (w.server.store.photos(incident).at(-1) as { id: number }).id;
+  }
 
-    await juan.context.setOffline(false);
-    const messages = [...before.messages, "¿Me escuchas?", "Voy hacia tu posición"];
+  it("the conversation and the timeline show what María and dispatch sent while Juan was away, once each, without a tap", async () => {
+    let photoId = 0;
+    const seen: { messages: string[]; entries: string[] } = { messages: [], entries: [] };
+    const { w, maria, pages, incident, chatId } = await outage(
+      [
+        ["chats-<chat>", "chat-page"],
+        ["caso-<incident>-timeline", "timeline-page"],
+      ],
+      async ({ pages: [conversation, timeline], maria: writer }) => {
+        seen.messages = await bubbleTexts(conversation!);
+        seen.entries = await entryTexts(timeline!);
+        await say(writer.page, "¿Me escuchas?");
+      },
+      async (o) => {
+        await expect.poll(() => storedMessages(o.w, o.chatId), { timeout: 20000 }).toContain("¿Me escuchas?");
+        await say(o.maria.page, "Voy hacia tu posición");
+        await expect.poll(() => storedMessages(o.w, o.chatId)).toContain("Voy hacia tu posición");
+        await go(o.maria.page, `caso-${o.incident}-timeline`, "timeline-page");
+        await o.maria.page.locator("#obs-textbox").fill("Llegué por el lado norte");
+        await o.maria.page.locator("#obs-send").click();
+        await expect.poll(() => o.maria.page.locator("#obs-textbox").inputValue()).toBe("");
+        photoId = await mariaPhoto(o);
+        await console(o.w, "POST", `/incidentes/${o.incident}/observaciones`, {
+          observacion: "La central envía una patrulla",
+        });
+      },
+    );
+    const [conversation, timeline] = pages as [Page, Page];
+    const messages = [...seen.messages, "¿Me escuchas?", "Voy hacia tu posición"];
     const entries = [
-      ...before.entries,
+      ...seen.entries,
       "Llegué por el lado norte",
       `foto ${photoId}`,
       "La central envía una patrulla",
     ];
     await expect.poll(() => bubbleTexts(conversation), { timeout: 30000 }).toEqual(messages);
     await expect.poll(() => entryTexts(timeline), { timeout: 30000 }).toEqual(entries);
-    await expect
-      .poll(() => gallery.locator("#imgs-content a").count(), { timeout: 30000 })
-      .toBe(before.cells + 1);
-    await assignment
-      .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0200" })
-      .waitFor({ timeout: 30000 });
 
     // Once each: what comes live from now on comes after all of it, and nothing came twice before.
     await go(maria.page, `chats-${chatId}`, "chat-page");
@@ -356,11 +374,48 @@ describe("catching up after the server was away", () => {
     await console(w, "POST", `/incidentes/${incident}/observaciones`, { observacion: "Cambio y fuera" });
     await expect.poll(() => bubbleTexts(conversation)).toEqual([...messages, "¿Todo bien?"]);
     await expect.poll(() => entryTexts(timeline)).toEqual([...entries, "Cambio y fuera"]);
-    expect(
-      await gallery.locator(`#imgs-content a[href="#caso/${incident}/imagenes/${photoId}"]`).count(),
-    ).toBe(1);
+  });
+
+  it("the gallery shows María's photo and the assignment screen the incident dispatch assigned while Juan was away, without a tap", async () => {
+    let photoId = 0;
+    let cells = 0;
+    const { w, maria, pages, incident } = await outage(
+      [
+        ["caso-<incident>-imagenes", "imgs-page"],
+        ["index", "incidente-page"],
+      ],
+      async ({ pages: [gallery] }) => {
+        cells = await gallery!.locator("#imgs-content a").count();
+      },
+      async (o) => {
+        photoId = await mariaPhoto(o);
+        const created = await console(o.w, "POST", "/incidentes", {
+          lat: 17.99,
+          lon: -92.93,
+          idExterno: "C5-0200",
+          direccion: "Av. Gregorio Méndez 1504",
+          descripcion: "Persona lesionada en la vía pública",
+          tipo: 6,
+        });
+        const second = (created["incidente"] as { id: number }).id;
+        await console(o.w, "POST", `/incidentes/${second}/asignar`, { policiaId: o.w.officerId(JUAN) });
+      },
+    );
+    const [gallery, assignment] = pages as [Page, Page];
+    const photo = gallery.locator(`#imgs-content a[href="#caso/${incident}/imagenes/${photoId}"]`);
+    await photo.waitFor({ timeout: 30000 });
+    await assignment
+      .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0200" })
+      .waitFor({ timeout: 30000 });
+
+    // A second photo comes live, after the first: the first is there once.
+    const later = await mariaPhoto({ w, maria, incident } as Outage);
+    await gallery.locator(`#imgs-content a[href="#caso/${incident}/imagenes/${later}"]`).waitFor();
+    expect(await photo.count()).toBe(1);
+    expect(await gallery.locator("#imgs-content a").count()).toBe(cells + 2);
     expect(await assignment.locator("#incidente-page h1").count()).toBe(1);
   });
+
   it("messages written while the server is stopped reach the open conversation once each, whichever phone is back first", async () => {
     const w = await startChatWorld();
     world = w;
