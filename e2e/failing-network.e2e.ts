@@ -416,6 +416,32 @@ describe("catching up after the server was away", () => {
     expect(await assignment.locator("#incidente-page h1").count()).toBe(1);
   });
 
+  it("an assignment dispatch made while Juan was away comes up on the history, without a tap", async () => {
+    const w = await startChatWorld({ https: true });
+    world = w;
+    const juan = await w.phone(JUAN);
+    await juan.page.locator("#incidente-page:visible").waitFor();
+    await go(juan.page, "casos", "incidentes-page");
+    await w.stop();
+    await juan.context.setOffline(true);
+    await w.start();
+    const created = await console(w, "POST", "/incidentes", {
+      lat: 17.99,
+      lon: -92.93,
+      idExterno: "C5-0201",
+      direccion: "Av. Gregorio Méndez 1504",
+      descripcion: "Persona lesionada en la vía pública",
+      tipo: 6,
+    });
+    const second = (created["incidente"] as { id: number }).id;
+    await console(w, "POST", `/incidentes/${second}/asignar`, { policiaId: w.officerId(JUAN) });
+    await juan.context.setOffline(false);
+    await juan.page
+      .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0201" })
+      .waitFor({ timeout: 30000 });
+    expect(await hash(juan.page)).toBe("#index");
+  });
+
   it("messages written while the server is stopped reach the open conversation once each, whichever phone is back first", async () => {
     const w = await startChatWorld();
     world = w;

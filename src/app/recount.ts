@@ -1,7 +1,11 @@
 import { global } from "../core/global";
 import { asInteger } from "../core/integer";
+import { currentRoute } from "../core/navigation";
 import { pubSub } from "../core/pubsub";
+import { onIncidentAssigned } from "../network/realtime";
+import type { IncidenteRecord } from "../protocol/records";
 import { ChatsCollection } from "./collections/ChatsCollection";
+import { Incidente } from "./models/Incidente";
 
 /**
  * The chats counter after a reconnection the server did not recover: messages sent while the phone
@@ -26,7 +30,33 @@ export async function recountChats(): Promise<void> {
   pubSub.trigger("maintabnav:counted");
 }
 
+/**
+ * An assignment sent while the phone was away is not sent again, and on any screen but the
+ * assignment's (which reads it again itself) the officer would not hear of it. The current
+ * assignment is asked for: one this officer has never had on screen (not yet seen) gets the
+ * reaction the assignment event would have had, ring and all.
+ */
+export async function checkAssignment(): Promise<void> {
+  if (currentRoute() === "index") return;
+  const incidente = Incidente.asignacion();
+  try {
+    await incidente.fetch();
+  } catch {
+    return;
+  }
+  const record = incidente.attributes as IncidenteRecord;
+  const id = record.id;
+  if (typeof id !== "number" && typeof id !== "string") return;
+  if (String(id) === "" || asInteger(record.visto) !== 0) return;
+  // The reading took a while: the officer may have reached the assignment meanwhile.
+  if (currentRoute() === "index") return;
+  onIncidentAssigned(record);
+}
+
 /** Start-up: every reconnection that lost events counts the chats again, whatever screen is open. */
 export function watchReconnections(): void {
-  pubSub.on("canal:reconectado", () => void recountChats());
+  pubSub.on("canal:reconectado", () => {
+    void recountChats();
+    void checkAssignment();
+  });
 }

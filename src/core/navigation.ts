@@ -14,9 +14,16 @@ export interface NavigateOptions {
 export type Navigate = (route: string, options?: NavigateOptions) => void;
 
 let target: Navigate | undefined;
+let where: (() => string | null) | undefined;
 
-export function setNavigator(navigate: Navigate | undefined): void {
+export function setNavigator(navigate: Navigate | undefined, current?: () => string | null): void {
   target = navigate;
+  where = navigate ? current : undefined;
+}
+
+/** The route name the router ran last; null before it starts or once it stopped. */
+export function currentRoute(): string | null {
+  return where?.() ?? null;
 }
 
 export function navigate(route: string, options?: NavigateOptions): void {

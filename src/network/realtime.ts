@@ -181,7 +181,7 @@ function onMessage(message: LiveChatMessage): void {
  * The assignment route runs again even when it is the current one: staying would leave the previous
  * incident on screen while the phone rings for the new one.
  */
-function onIncidentAssigned(incident: IncidenteRecord): void {
+export function onIncidentAssigned(incident: IncidenteRecord): void {
   watch(incident.id, incident.posicion);
   pubSub.trigger("incidentes:new", incident);
   vibrate([1000, 1000, 1000, 2000, 2000]);

@@ -57,10 +57,13 @@ export function freshClient(
   setPages(toolkit);
   const routes: string[] = [];
   const reruns: string[] = [];
-  setNavigator((route: string, how?: NavigateOptions) => {
-    routes.push(route);
-    if (how?.rerun === true) reruns.push(route);
-  });
+  setNavigator(
+    (route: string, how?: NavigateOptions) => {
+      routes.push(route);
+      if (how?.rerun === true) reruns.push(route);
+    },
+    () => routes.at(-1) ?? null,
+  );
   app.firstPage = true;
   return { shell, toolkit, routes, reruns, emitted };
 }

@@ -98,7 +98,10 @@ export class AppRouter {
 
   /** Route handling starts on the empty name: the sign-in screen. */
   start(): void {
-    setNavigator((name, options) => this.navigate(name, options));
+    setNavigator(
+      (name, options) => this.navigate(name, options),
+      () => this.current,
+    );
     this.history.start();
     this.current = "";
     this.run("");

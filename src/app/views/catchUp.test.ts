@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
+import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
 import { unix_timestamp } from "../../core/time";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
@@ -22,7 +23,7 @@ import { TimelineCollection } from "../collections/TimelineCollection";
 import { TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { Chat } from "../models/Chat";
 import { Incidente } from "../models/Incidente";
-import { recountChats } from "../recount";
+import { checkAssignment, recountChats } from "../recount";
 import { ChatsView } from "./ChatsView";
 import { ChatView } from "./ChatView";
 import { IncidenteImgsView } from "./IncidenteImgsView";
@@ -303,5 +304,40 @@ describe("the assignment screen", () => {
     );
     reconnected();
     expect(client.reruns).toEqual(reruns);
+  });
+});
+
+describe("an assignment sent while the phone was away", () => {
+  const assigned = incidentRecord({ id: 41, visto: 0, timestamp_arrival: 0 });
+
+  it("rings and opens the assignment from any other screen when the officer never saw it", async () => {
+    navigate("casos");
+    listed["policias/asignacion/"] = { incidente: assigned };
+    const heard: unknown[] = [];
+    pubSub.on("incidentes:new", (incident) => heard.push(incident));
+    await checkAssignment();
+    expect(client.reruns).toEqual(["index"]);
+    expect(heard).toEqual([expect.objectContaining({ id: 41 })]);
+    expect(global.incidentes.has("41")).toBe(true);
+  });
+
+  it.each([
+    ["one already seen", { incidente: { ...assigned, visto: 1 } }],
+    ["no assignment", { incidente: {} }],
+    ["a failed reading", undefined],
+  ])("leaves the screen alone with %s", async (_name, body) => {
+    navigate("casos");
+    if (body !== undefined) listed["policias/asignacion/"] = body;
+    await checkAssignment();
+    expect(client.reruns).toEqual([]);
+    expect(global.incidentes.size).toBe(0);
+  });
+
+  it("asks nothing on the assignment screen, which reads it again itself", async () => {
+    navigate("index");
+    listed["policias/asignacion/"] = { incidente: assigned };
+    await checkAssignment();
+    expect(peer.requests).toEqual([]);
+    expect(client.reruns).toEqual([]);
   });
 });
