@@ -17,6 +17,7 @@ import { bearer, parseId, signInTurn, type ApiContext } from "./api";
 import { Problem, UNAUTHORIZED, notFound } from "./errors";
 import { officerRecord, ESTADO, type Json } from "./records";
 import type { Hub } from "./realtime";
+import type { SafetyOptions } from "./safety";
 import { boxAround } from "./seed";
 
 export interface DispatchCredential {
@@ -82,7 +83,12 @@ function labelled(labels: Readonly<Record<string, string>>) {
 const formErrors = labelled({});
 
 /** The dispatcher's JSON API behind the console; the browser journeys drive their scenarios with it. */
-export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCredential) {
+export function adminRoutes(
+  ctx: ApiContext,
+  hub: Hub,
+  credential: DispatchCredential,
+  safety: SafetyOptions,
+) {
   return async (app: FastifyInstance): Promise<void> => {
     const { store } = ctx;
     const activity: Activity[] = [];
@@ -163,7 +169,22 @@ export function adminRoutes(ctx: ApiContext, hub: Hub, credential: DispatchCrede
         incidentes: store.openIncidents(),
         tipos_incidentes: store.types(),
         alertas: store.alerts(),
+        control_estado: { segundos: safety.statusCheck.seconds, cuenta: safety.statusCheck.countdownSeconds },
       }));
+
+      // The alarm's own poll: an emergency must not wait behind the tables' redraw.
+      guarded.get("/emergencias", { logLevel: "warn" }, async () => ({
+        emergencias: safety.emergencies.running(),
+      }));
+
+      guarded.post("/emergencias/:id/acusar", { schema: { params: idParams } }, async (request) => {
+        const id = parseId((request.params as { id: string }).id);
+        const record = id === null ? undefined : safety.emergencies.acknowledge(id);
+        if (!record) throw notFound("La emergencia");
+        const officerId = (record["policia"] as { id: number }).id;
+        hub.emitTo(officerId, "client_emergency_ack", { id: record["clave"] });
+        return { emergencia: record };
+      });
 
       guarded.get(
         "/actividad",

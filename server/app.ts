@@ -20,7 +20,9 @@ import { errorHandler, frameworkError, Problem } from "./errors";
 import { securityHeaders, unreadableRequestReply, type ClientAddresses } from "./headers";
 import { jsonShapeProblem, refuseForbiddenNames } from "./input";
 import { mediaType, resolveMedia } from "./media";
+import { Emergencies } from "./emergencies";
 import { Hub } from "./realtime";
+import { STATUS_CHECK_OFF, type StatusCheckSetting } from "./safety";
 import { demoOfficersWithPassword, seed } from "./seed";
 import { Store } from "./store";
 import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle";
@@ -69,6 +71,13 @@ export interface ServerOptions {
   readonly signInGraceMs?: number;
   /** How many failed sign-ins an account and an address may have before further ones are refused. */
   readonly signInLimits?: SignInLimits;
+  /** The status check after an arrival; off when absent. */
+  readonly statusCheck?: StatusCheckSetting;
+  /**
+   * False leaves the officer-safety events out of the channel, as a dispatch server that does not know
+   * them: the phones' emergencies are then never answered. On when absent.
+   */
+  readonly safety?: boolean;
   /** Sees every request after its body is read: a debugging aid, and how journeys check what arrived. */
   readonly observe?: (request: ObservedRequest) => void;
 }
@@ -116,6 +125,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   }
   const { db, created } = openDatabase(dataDir);
   const store = new Store(db);
+  const emergencies = new Emergencies(db, store);
+  const statusCheck = options.statusCheck ?? STATUS_CHECK_OFF;
   try {
     if (created) await seed(store, mediaDir, demoData ? demoPassword : null);
     if (options.production) {
@@ -169,6 +180,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     log: app.log,
     appOrigins,
     ...(options.signInGraceMs === undefined ? {} : { signInGraceMs: options.signInGraceMs }),
+    ...(options.safety === false ? {} : { safety: { emergencies, statusCheck } }),
   });
 
   // Set on the response before anything else sees the request, so every reply carries them: the
@@ -222,9 +234,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
     { prefix: "/api" },
   );
-  await app.register(adminRoutes(ctx, hub, options.dispatch ?? DEFAULT_DISPATCH), {
-    prefix: "/dispatch/api",
-  });
+  await app.register(
+    adminRoutes(ctx, hub, options.dispatch ?? DEFAULT_DISPATCH, { emergencies, statusCheck }),
+    {
+      prefix: "/dispatch/api",
+    },
+  );
 
   app.get("/media/*", async (request, reply) => {
     const path = (request.params as { "*": string })["*"];

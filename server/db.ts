@@ -144,6 +144,36 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX fotos_incidente ON fotos (incidente_id, creado_en);
   CREATE INDEX formatos_autor ON formatos (incidente_id, policia_id);
   `,
+  // Officer safety: the emergencies officers raise (named by the phone, so one sent again is stored
+  // once) and every position they sent while it lasted.
+  `
+  CREATE TABLE emergencias (
+    id INTEGER PRIMARY KEY,
+    clave TEXT NOT NULL,
+    policia_id INTEGER NOT NULL REFERENCES policias(id),
+    incidente_id INTEGER REFERENCES incidentes(id),
+    automatica INTEGER NOT NULL DEFAULT 0,
+    levantada_en INTEGER NOT NULL,
+    recibida_en INTEGER NOT NULL,
+    lat REAL,
+    lon REAL,
+    precision_m REAL,
+    posicion_en INTEGER,
+    acusada_en INTEGER,
+    cancelada_en INTEGER,
+    UNIQUE (policia_id, clave)
+  );
+  CREATE TABLE emergencia_posiciones (
+    id INTEGER PRIMARY KEY,
+    emergencia_id INTEGER NOT NULL REFERENCES emergencias(id),
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    precision_m REAL,
+    posicion_en INTEGER NOT NULL
+  );
+  CREATE INDEX emergencias_activas ON emergencias (cancelada_en, id);
+  CREATE INDEX emergencia_posiciones_emergencia ON emergencia_posiciones (emergencia_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

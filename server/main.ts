@@ -10,6 +10,7 @@ import {
   DEFAULT_REPORT_HOURS_AFTER_CLOSE,
 } from "./app";
 import { DEFAULT_APP_ORIGINS, parseAppOrigins } from "./cors";
+import { STATUS_CHECK_OFF } from "./safety";
 import { DEMO_OFFICERS } from "./seed";
 import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
 import { selfSignedCertificate } from "./tls";
@@ -18,8 +19,8 @@ import { selfSignedCertificate } from "./tls";
  * Settings come from the environment: PORT, HOST, DATA_DIR, STATIC_DIR, JWT_SECRET, DISPATCH_USER,
  * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
  * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, LOGIN_SLOW_AFTER_FAILURES,
- * LOGIN_MAX_DELAY_SECONDS, REPORT_HOURS_AFTER_CLOSE, DEMO_DATA, SOURCE_MAPS and HTTPS (or the flag
- * --https).
+ * LOGIN_MAX_DELAY_SECONDS, REPORT_HOURS_AFTER_CLOSE, DEMO_DATA, SOURCE_MAPS, STATUS_CHECK_SECONDS,
+ * STATUS_CHECK_COUNTDOWN_SECONDS and HTTPS (or the flag --https).
  * NODE_ENV "production" marks a real deployment, which must bring a console password of its own and
  * gets no demo data unless DEMO_DATA asks for it (with a DEMO_PASSWORD of its own).
  * The client's own VITE_* addresses are read as its build read them, for the pages' security policy.
@@ -50,6 +51,13 @@ function positiveInteger(name: string, fallback: number): number {
   const value = Number(setting(name) ?? fallback);
   if (!Number.isInteger(value) || value < 1)
     throw new Error(`${name} no es un número entero positivo: ${env[name]}`);
+  return value;
+}
+
+function wholeSeconds(name: string, fallback: number): number {
+  const value = Number(setting(name) ?? fallback);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} no es un número entero de segundos: ${env[name]}`);
   return value;
 }
 
@@ -97,6 +105,10 @@ async function main(): Promise<void> {
     maxDelayMs: 1000 * positiveInteger("LOGIN_MAX_DELAY_SECONDS", DEFAULT_SIGN_IN_LIMITS.maxDelayMs / 1000),
   };
   const demoPassword = setting("DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
+  const statusCheck = {
+    seconds: wholeSeconds("STATUS_CHECK_SECONDS", STATUS_CHECK_OFF.seconds),
+    countdownSeconds: positiveInteger("STATUS_CHECK_COUNTDOWN_SECONDS", STATUS_CHECK_OFF.countdownSeconds),
+  };
   const production = env.NODE_ENV === "production";
   // A deployment starts empty of made-up officers and incidents unless it asks for them.
   const demoSetting = setting("DEMO_DATA");
@@ -128,6 +140,7 @@ async function main(): Promise<void> {
     demoData,
     production,
     reportHoursAfterClose: wholeHours("REPORT_HOURS_AFTER_CLOSE", DEFAULT_REPORT_HOURS_AFTER_CLOSE),
+    statusCheck,
     maxUploadBytes: Math.round(uploadMb * 1024 * 1024),
     logLevel:
       level === "silent" || level === "error" || level === "warn" || level === "info" ? level : "info",
@@ -155,6 +168,9 @@ async function main(): Promise<void> {
           ),
         ]
       : []),
+    statusCheck.seconds > 0
+      ? `Control de estado tras la llegada: a los ${statusCheck.seconds} s sin tocar el teléfono, ${statusCheck.countdownSeconds} s para responder`
+      : "Control de estado tras la llegada: desactivado (STATUS_CHECK_SECONDS)",
     `Consola: usuario ${dispatch.user}, contraseña ${shown(dispatch.password, "DISPATCH_PASSWORD")}`,
     ...(demoConsole
       ? [

@@ -5,6 +5,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from "../src/protocol
 import { parseId, verifySession, type ApiContext } from "./api";
 import { EarlyEvents } from "./early-events";
 import type { Json } from "./records";
+import { attachSafety, currentStatusCheck, statusCheckOrder, type SafetyOptions } from "./safety";
 import { Throttle } from "./throttle";
 
 const room = (officerId: number): string => `policia:${officerId}`;
@@ -35,6 +36,11 @@ const OFFICER_BUDGETS: Readonly<Record<OfficerEvent, number>> = {
   server_start_chat: 30,
   server_elemento_arrival: 30,
   server_seen_message: 120,
+  // Officer safety: a phone sends its emergency again after each lost connection, and a position
+  // every few seconds while it lasts.
+  server_emergency: 30,
+  server_emergency_position: 30,
+  server_emergency_cancel: 30,
 };
 
 /**
@@ -94,6 +100,11 @@ export interface HubOptions {
   readonly log?: FastifyBaseLogger;
   /** Origins besides the server's own whose pages open the channel (the phone app's). */
   readonly appOrigins?: readonly string[];
+  /**
+   * The officer-safety events (emergencies, the status check). Without them the channel knows none of
+   * those events and never answers one, as a dispatch server that predates them.
+   */
+  readonly safety?: SafetyOptions;
 }
 
 /** Whether a page at `origin` may open the channel: the server's own pages, and the app's. */
@@ -358,6 +369,7 @@ export class Hub {
       });
     };
     this.awaitSignIn(socket);
+    if (this.options.safety) this.attachSafety(socket, onSigned, this.options.safety);
 
     socket.on("server_login", async (token: unknown) => {
       if (!sessionAllowed("server_login")) return;
@@ -383,6 +395,11 @@ export class Hub {
       await socket.join(room(officerId));
       this.keepNewest(officerId);
       if (!wasOnline) this.tell("online", { policiaId: officerId });
+      // An officer already on scene (a phone started again, a reconnection) is checked on as before.
+      const order = this.options.safety
+        ? currentStatusCheck(store, this.options.safety.statusCheck, officerId)
+        : null;
+      if (order) socket.emit("client_status_check", order);
     });
 
     socket.on("server_logout", () => {
@@ -400,6 +417,10 @@ export class Hub {
       if (incidentId === null || parseId(body?.policia_id) !== officerId) return;
       if (store.recordArrival(incidentId, officerId)) {
         this.tell("arrival", { policiaId: officerId, incidenteId: incidentId });
+        const order = this.options.safety
+          ? statusCheckOrder(store, this.options.safety.statusCheck, officerId, incidentId)
+          : null;
+        if (order) this.emitTo(officerId, "client_status_check", order);
       }
     });
 
@@ -450,6 +471,25 @@ export class Hub {
       if (chatId === null || !store.isMember(chatId, officerId)) return;
       store.markChatSeen(chatId, officerId);
     });
+  }
+
+  /** The officer-safety events of one socket, under the same sign-in rule and budgets as the rest. */
+  private attachSafety(
+    socket: PhoneSocket,
+    onSigned: (event: OfficerEvent, handler: (officerId: number, ...args: unknown[]) => void) => void,
+    safety: SafetyOptions,
+  ): void {
+    attachSafety(
+      {
+        store: this.ctx.store,
+        on: onSigned,
+        toOfficers: (officers, event, ...args) => {
+          if (officers.length > 0) socket.to(officers.map(room)).emit(event, ...args);
+        },
+        tell: (event, payload) => this.tell(event, payload),
+      },
+      safety,
+    );
   }
 
   /** Stores a chat message now and hands it to the other member in the shape the phone sends. */

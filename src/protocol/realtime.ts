@@ -5,6 +5,16 @@ import type {
   ObservacionRecord,
   UsuarioRecord,
 } from "./records";
+import type {
+  EmergencyCancel,
+  EmergencyEnd,
+  EmergencyNotice,
+  EmergencyPositionNotice,
+  EmergencyPositionReport,
+  EmergencyReceipt,
+  EmergencyReport,
+  StatusCheckOrder,
+} from "./safety";
 
 /**
  * The real-time channel, once for both ends: the phone's socket and the reference server are typed
@@ -22,6 +32,14 @@ export interface ServerToClientEvents {
   client_start_camera: (order: unknown) => void;
   /** The argument is not read. */
   client_stop_camera: (order: unknown) => void;
+
+  // Officer safety (protocol/safety.ts): additions that a server may not know; none of the above
+  // depends on them.
+  client_emergency: (notice: EmergencyNotice) => void;
+  client_emergency_position: (notice: EmergencyPositionNotice) => void;
+  client_emergency_cancelled: (end: EmergencyEnd) => void;
+  client_emergency_ack: (end: EmergencyEnd) => void;
+  client_status_check: (order: StatusCheckOrder) => void;
 }
 
 /** Sent when the officer reaches an incident; the incident's id as the watch list keys it. */
@@ -47,6 +65,11 @@ export interface ClientToServerEvents {
   server_message: (message: LiveChatMessage) => void;
   /** The chat's id. */
   server_seen_message: (chatID: unknown) => void;
-  /** The chosen officer's id as decimal text, in a list; the only event that is answered. */
+  /** The chosen officer's id as decimal text, in a list; the only event of the phone's work that is answered. */
   server_start_chat: (officers: [string], answer: (reply: StartChatAnswer) => void) => void;
+
+  // Officer safety (protocol/safety.ts). The emergency is answered once the server holds it.
+  server_emergency: (report: EmergencyReport, answer: (receipt: EmergencyReceipt) => void) => void;
+  server_emergency_position: (report: EmergencyPositionReport) => void;
+  server_emergency_cancel: (end: EmergencyCancel) => void;
 }
