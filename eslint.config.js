@@ -51,7 +51,7 @@ export default tseslint.config(
   },
   // Which folder may import which. Tests may reach anywhere to set a scene up.
   {
-    files: ["src/core/**/*.ts", "src/network/**/*.ts", "src/location/**/*.ts"],
+    files: ["src/core/**/*.ts", "src/network/**/*.ts", "src/location/**/*.ts", "src/safety/**/*.ts"],
     ignores: ["**/*.test.ts", "src/core/init.ts"],
     rules: restricted(SCREENS, COMPOSITION_ROOT),
   },

@@ -1,5 +1,7 @@
 // The dispatcher's page. Every text from the server is put in with textContent, never as markup.
 
+import { startAlarm, statusCheckLine } from "./emergency.js";
+
 const TOKEN_KEY = "despacho.token";
 const CLOSED = 4;
 const POLL_MS = 3000;
@@ -9,6 +11,7 @@ let state = { policias: [], incidentes: [], tipos_incidentes: [], alertas: [] };
 let lastActivity = 0;
 let timer = 0;
 let drawn = "";
+let stopAlarm = () => undefined;
 
 const $ = (id) => document.getElementById(id);
 
@@ -274,6 +277,7 @@ const ACTIVITY_TEXT = {
 
 async function refresh() {
   state = await api("GET", "estado");
+  $("control-estado").textContent = statusCheckLine(state.control_estado);
   // Redrawing only on change keeps a choice the dispatcher is making in a row from being reset.
   const now = JSON.stringify([state.policias, state.incidentes, state.alertas]);
   if (now !== drawn) {
@@ -297,6 +301,8 @@ function signedIn() {
   $("consola").hidden = false;
   $("salir").hidden = false;
   void act(async () => undefined);
+  stopAlarm();
+  stopAlarm = startAlarm({ api, when });
   clearInterval(timer);
   timer = setInterval(() => {
     refresh().catch((error) => notice(error.message));
@@ -308,6 +314,8 @@ function signedOut() {
   drawn = "";
   sessionStorage.removeItem(TOKEN_KEY);
   clearInterval(timer);
+  stopAlarm();
+  stopAlarm = () => undefined;
   $("acceso").hidden = false;
   $("consola").hidden = true;
   $("salir").hidden = true;

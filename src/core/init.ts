@@ -3,14 +3,18 @@ import { showChannelState, startNotices } from "../app/views/notices";
 import { followChannel } from "../network/channelState";
 import { watchReconnections } from "../app/recount";
 import { watchIncidentEnds } from "../app/views/KeptNoteView";
+import { SafetyView } from "../app/views/SafetyView";
+import { followFixes } from "../location/last-fix";
 import { getLocation } from "../location/position-feed";
 import { onActivity } from "../network/http";
 import { initPush } from "../network/push";
 import { openChannel, registerConnectHandler, registerHandlers } from "../network/realtime";
+import { emergencyLink, registerSafetyHandlers } from "../network/safety-channel";
 import { useMapsKey } from "../platform/map/mapsKey";
 import { useTileSource } from "../platform/map/tileSource";
 import { pages } from "../platform/pages";
 import { shell } from "../platform/shell";
+import { EMERGENCY_KEY, localText } from "../safety/emergency";
 import { app } from "./app";
 import { config, settings } from "./config";
 import { loadDrafts, resetDrafts } from "./drafts";
@@ -81,5 +85,23 @@ export function init(): AppRouter {
   toolkit.onPageShow((page) => router.pageShown(page));
   document.addEventListener("click", (event) => router.linkTapped(event));
   onActivity({ start: () => toolkit.showLoading(), end: () => toolkit.hideLoading() });
+
+  startSafety();
   return router;
+}
+
+/**
+ * The officer-safety layer, after every step above: its listeners on the channel and the tracking
+ * service come after theirs, so what those steps do, and in which order, is the same with it.
+ */
+function startSafety(): SafetyView {
+  const safety = new SafetyView({
+    toolkit: pages(),
+    link: emergencyLink(),
+    store: localText(EMERGENCY_KEY),
+    fixes: followFixes(shell().channels),
+  });
+  safety.render();
+  registerSafetyHandlers(safety.receivers());
+  return safety;
 }

@@ -44,6 +44,14 @@ export function numbered(label: string, number: string): TemplateResult {
 }
 
 /**
+ * Where the officer-safety layer puts the emergency button and the red bar on the screen shown (see
+ * views/SafetyView.ts): beside the header's bar, not in it, and under everything else the header
+ * holds. Both are static: a screen's own redraws never touch what the layer put in.
+ */
+export const SAFETY_SLOT = html`<div class="header-safety"></div>`;
+export const ALARM_SLOT = html`<div class="header-alarm"></div>`;
+
+/**
  * The page chrome every screen shares: the side panel's place (for screens with the menu button),
  * the fixed header with its left control, the title and the right-hand button, and the tab bar.
  * The closed panel is inert: nothing in it can be reached by a tap, the keyboard or a screen reader.
@@ -72,6 +80,8 @@ export function pageChrome(data: ChromeData): TemplateResult {
         <h1>${data.title}</h1>
         ${data.end ?? html`<span class="header-btn header-gap" aria-hidden="true"></span>`}
       </div>
+      ${SAFETY_SLOT}
       ${data.tabs ? html`<nav class="header-tabs" aria-label=${CHROME_TEXTS.tabs}></nav>` : nothing}${channelBar()}
+      ${ALARM_SLOT}
     </header>`;
 }

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from "lit-html";
-import { channelBar } from "./chrome";
+import { ALARM_SLOT, channelBar, SAFETY_SLOT } from "./chrome";
 
 export const IMG_TEXTS = {
   back: "Volver a las fotos",
@@ -29,7 +29,7 @@ export function incidenteImgTemplate(data: ImgData, on: ImgHandlers): TemplateRe
           aria-label=${IMG_TEXTS.back}
         ></a>
       </div>
-      ${channelBar()}
+      ${SAFETY_SLOT} ${channelBar()} ${ALARM_SLOT}
     </header>
     <main id="img-wrap" class="img-wrap">
       <img id="img-el" src=${data.photo} alt=${IMG_TEXTS.name} draggable="false" hidden @load=${on.loaded} />
