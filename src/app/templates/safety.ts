@@ -89,42 +89,42 @@ export function emergencyBarTemplate(
   colleagues: readonly ColleagueEmergency[],
   on: BarHandlers,
 ): TemplateResult {
-  return html`${
-    own
-      ? html`<div class="emergency-own" data-phase=${own.phase}>
+  const ownPart = own
+    ? html`<div class="emergency-own" data-phase=${own.phase}>
+        <div class="emergency-text">
           <p class="emergency-title">${PHASE_TITLE[own.phase]}</p>
-          ${PHASE_DETAIL[own.phase] ? html`<p class="emergency-detail">${PHASE_DETAIL[own.phase]}</p>` : nothing}
-          ${own.automatic ? html`<p class="emergency-detail">${SAFETY_TEXTS.automatic}</p>` : nothing}
-          <button type="button" id="emergency-cancel" class="emergency-action" @click=${on.cancel}>
-            ${SAFETY_TEXTS.cancel}
-          </button>
-        </div>`
-      : nothing
-  }
-  ${colleagues.map(
-    (c) =>
-      html`<div class="emergency-colleague" data-id=${c.id}>
-        <p class="emergency-title">${SAFETY_TEXTS.colleague(c.name)}</p>
-        ${
-          c.incident === null
-            ? nothing
-            : html`<p class="emergency-detail">${SAFETY_TEXTS.colleagueIncident(c.incident)}</p>`
-        }
-        ${c.automatic ? html`<p class="emergency-detail">${SAFETY_TEXTS.colleagueAutomatic}</p>` : nothing}
-        <div class="emergency-actions">
-          ${
-            c.located
-              ? html`<button type="button" class="emergency-action emergency-where" @click=${on.where(c.id)}>
-                  ${SAFETY_TEXTS.colleagueWhere}
-                </button>`
-              : nothing
-          }
-          <button type="button" class="emergency-action emergency-noted" @click=${on.noted(c.id)}>
-            ${SAFETY_TEXTS.colleagueNoted}
-          </button>
+          ${detail(PHASE_DETAIL[own.phase])} ${detail(own.automatic ? SAFETY_TEXTS.automatic : null)}
         </div>
-      </div>`,
-  )}`;
+        <button type="button" id="emergency-cancel" class="emergency-action" @click=${on.cancel}>
+          ${SAFETY_TEXTS.cancel}
+        </button>
+      </div>`
+    : nothing;
+  const colleague = (c: ColleagueEmergency): TemplateResult =>
+    html`<div class="emergency-colleague" data-id=${c.id}>
+      <div class="emergency-text">
+        <p class="emergency-title">${SAFETY_TEXTS.colleague(c.name)}</p>
+        ${detail(c.incident === null ? null : SAFETY_TEXTS.colleagueIncident(c.incident))}
+        ${detail(c.automatic ? SAFETY_TEXTS.colleagueAutomatic : null)}
+      </div>
+      <div class="emergency-actions">
+        ${
+          c.located
+            ? html`<button type="button" class="emergency-action emergency-where" @click=${on.where(c.id)}>
+                ${SAFETY_TEXTS.colleagueWhere}
+              </button>`
+            : nothing
+        }
+        <button type="button" class="emergency-action emergency-noted" @click=${on.noted(c.id)}>
+          ${SAFETY_TEXTS.colleagueNoted}
+        </button>
+      </div>
+    </div>`;
+  return html`${ownPart}${colleagues.map(colleague)}`;
+}
+
+function detail(text: string | null): TemplateResult | typeof nothing {
+  return text === null ? nothing : html`<p class="emergency-detail">${text}</p>`;
 }
 
 export interface SafetyDialog {
