@@ -6,7 +6,7 @@ import { inject } from "vitest";
 import { createServer, DEFAULT_DISPATCH, type RunningServer } from "../server/app";
 import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
-import { ARTIFACTS } from "./journey";
+import { ARTIFACTS, SAFETY_EVENTS } from "./journey";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /** Fixed for the world's life, so the officers' tokens still hold after the server is started again. */
@@ -56,6 +56,7 @@ export async function startChatWorld(options: { https?: boolean } = {}): Promise
     jwtSecret: SECRET,
     staticDir: join(ROOT, "dist"),
     ...(certificate ? { tls: certificate } : {}),
+    safety: SAFETY_EVENTS,
   };
   let server = await createServer({ ...serverOptions, port: 0 });
   const url = server.url;

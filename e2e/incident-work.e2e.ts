@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH, type RunningServer } from "../server/app";
 import { selfSignedCertificate } from "../server/tls";
-import { ARTIFACTS } from "./journey";
+import { ARTIFACTS, SAFETY_EVENTS } from "./journey";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -63,6 +63,7 @@ async function startWorld(): Promise<World> {
     staticDir: join(ROOT, "dist"),
     tls,
     jwtSecret: "secreto-del-recorrido-0123456789",
+    safety: SAFETY_EVENTS,
   };
   let server = await createServer({ ...options, port: 0 });
   const port = Number(new URL(server.url).port);

@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { createServer, DEFAULT_DISPATCH, type ObservedRequest, type RunningServer } from "../server/app";
+import {
+  createServer,
+  DEFAULT_DISPATCH,
+  type ObservedRequest,
+  type RunningServer,
+  type ServerOptions,
+} from "../server/app";
 import type { ClientAddresses } from "../server/headers";
 import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
@@ -45,7 +51,15 @@ export interface JourneyOptions {
   readonly chromiumArgs?: readonly string[];
   /** A client built with settings of its own (a tile server), and the addresses it was built with. */
   readonly build?: { readonly dir: string; readonly client: ClientAddresses };
+  /** The server's status check after an arrival; off when absent, as a server starts. */
+  readonly statusCheck?: ServerOptions["statusCheck"];
 }
+
+/**
+ * `JOURNEY_SAFETY=off` runs every journey against a server that knows none of the officer-safety
+ * events, as a dispatch server that predates them: the phone's own work must go on exactly the same.
+ */
+export const SAFETY_EVENTS = process.env["JOURNEY_SAFETY"] !== "off";
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const https = options.https === true;
@@ -59,6 +73,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     ...(options.build ? { client: options.build.client } : {}),
     observe: (request) => requests.push(request),
     ...(https ? { tls: selfSignedCertificate(["localhost", "127.0.0.1"]) } : {}),
+    ...(options.statusCheck ? { statusCheck: options.statusCheck } : {}),
+    safety: SAFETY_EVENTS,
   });
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: inject("chromium"),

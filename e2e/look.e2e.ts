@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { io, type Socket } from "socket.io-client";
+import { sha1Hex } from "../server/auth";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey } from "./journey";
 import { blocking, inspectScreen, LookReport, setTheme as setThemeOf, type ScreenFindings } from "./look";
@@ -213,6 +215,90 @@ describe("every officer screen, in both themes", () => {
     expectClean(found);
   });
 });
+
+describe("the officer-safety layer, in both themes", () => {
+  it("the emergency's confirmation, a colleague's emergency, the red bar sent and acknowledged, its cancel question and the status check", async () => {
+    const j = await startJourney({ https: true, statusCheck: { seconds: 2, countdownSeconds: 600 } });
+    journey = j;
+    opened = j;
+    await j.context.grantPermissions(["geolocation"]);
+    await j.context.setGeolocation(FAR);
+    found.length = 0;
+    await signIn(j);
+    const bar = j.page.locator("#emergency-bar:visible");
+    const dialog = j.page.locator("#safety-layer [role=alertdialog]");
+
+    await j.page.locator("#emergency-btn:visible").focus();
+    await j.page.keyboard.press("Enter");
+    await dialog.waitFor();
+    await look("emergencia-confirmar");
+    await dialog.getByRole("button", { name: "No enviar" }).click();
+
+    // A colleague on the same incident asks for help, from a phone of their own.
+    const href = await j.page.locator("#incidente-page #incidente-mapa").getAttribute("href");
+    const assigned = Number(/^#caso\/(\d+)\/mapa$/.exec(href ?? "")![1]);
+    const maria = j.server.store.officerByBadge("1002")!.id;
+    await dispatch(j, `/incidentes/${assigned}/asignar`, { policiaId: maria });
+    const colleague = await colleaguePhone(j, "1002");
+    try {
+      colleague.emit("server_emergency", {
+        id: "emergencia-de-la-companera",
+        policia_id: maria,
+        incidente_id: String(assigned),
+        posicion: { lat: 17.99, lon: -92.94, accuracy: 10, edad: 2 },
+        automatica: false,
+        timestamp: Math.floor(Date.now() / 1000),
+      });
+      await bar.locator(".emergency-colleague").waitFor();
+      await look("emergencia-companero");
+      colleague.emit("server_emergency_cancel", { id: "emergencia-de-la-companera" });
+      await bar.waitFor({ state: "hidden" });
+    } finally {
+      colleague.disconnect();
+    }
+
+    const button = j.page.locator("#emergency-btn:visible");
+    const box = (await button.boundingBox())!;
+    await j.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await j.page.mouse.down();
+    await bar.locator(".emergency-title", { hasText: "Emergencia enviada" }).waitFor();
+    await j.page.mouse.up();
+    await look("emergencia-enviada");
+    await j.page.locator("#emergency-cancel:visible").click();
+    await dialog.waitFor();
+    await look("emergencia-cancelar");
+    await dialog.getByRole("button", { name: "No", exact: true }).click();
+    const reply = await j.context.request.get(`${j.server.url}/dispatch/api/emergencias`, {
+      headers: { authorization: await j.dispatcher() },
+    });
+    const [raised] = ((await reply.json()) as { emergencias: { id: number }[] }).emergencias;
+    await dispatch(j, `/emergencias/${raised!.id}/acusar`, {});
+    await bar.locator(".emergency-title", { hasText: "Central recibió su emergencia" }).waitFor();
+    await look("emergencia-acusada");
+    await j.page.locator("#emergency-cancel:visible").click();
+    await dialog.getByRole("button", { name: "Sí, cancelar" }).click();
+    await bar.waitFor({ state: "hidden" });
+
+    // On scene, and then the phone left alone.
+    await j.context.setGeolocation(ASSIGNMENT);
+    await j.page.locator("#status-check").waitFor({ timeout: 20_000 });
+    await look("control-estado");
+    await j.page.locator("#status-check").getByRole("button", { name: "Sí" }).click();
+    await dispatch(j, `/incidentes/${assigned}/cerrar`, {});
+    expectClean(found);
+  });
+});
+
+/** Another officer's phone on the channel, as the look journey needs one: signed in, nothing drawn. */
+async function colleaguePhone(j: Journey, badge: string): Promise<Socket> {
+  const reply = await j.context.request.post(`${j.server.url}/api/login/`, {
+    form: { user: badge, pass: sha1Hex(PASSWORD), k: "abcdefghijklmnopqrstuvwxy" },
+  });
+  const { token } = (await reply.json()) as { token: string };
+  const socket = io(j.server.url, { transports: ["websocket"], rejectUnauthorized: false, forceNew: true });
+  socket.emit("server_login", token, "e");
+  return socket;
+}
 
 /** What the dispatcher does in the console, through the console's own API. */
 async function dispatch(j: Journey, path: string, data: object): Promise<Record<string, unknown>> {

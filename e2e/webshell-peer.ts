@@ -7,6 +7,7 @@ import { createServer, DEFAULT_DEMO_PASSWORD, type RunningServer } from "../serv
 import { DEMO_OFFICERS } from "../server/seed";
 import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
+import { SAFETY_EVENTS } from "./journey";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -25,6 +26,7 @@ export async function startPeer(): Promise<Peer> {
     dataDir,
     staticDir: join(ROOT, "dist"),
     tls: selfSignedCertificate(["localhost", "127.0.0.1"]),
+    safety: SAFETY_EVENTS,
   });
   const browser = await chromium.launch({
     executablePath: inject("chromium"),
