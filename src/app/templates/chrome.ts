@@ -45,8 +45,8 @@ export function numbered(label: string, number: string): TemplateResult {
 
 /**
  * Where the officer-safety layer puts the emergency button and the red bar on the screen shown (see
- * views/SafetyView.ts): beside the header's bar, not in it, and under everything else the header
- * holds. Both are static: a screen's own redraws never touch what the layer put in.
+ * views/SafetyView.ts): beside the header's bar, not in it, and under the tab bar, just above the
+ * connection bar. Both are static: a screen's own redraws never touch what the layer put in.
  */
 export const SAFETY_SLOT = html`<div class="header-safety"></div>`;
 export const ALARM_SLOT = html`<div class="header-alarm"></div>`;
@@ -81,7 +81,7 @@ export function pageChrome(data: ChromeData): TemplateResult {
         ${data.end ?? html`<span class="header-btn header-gap" aria-hidden="true"></span>`}
       </div>
       ${SAFETY_SLOT}
-      ${data.tabs ? html`<nav class="header-tabs" aria-label=${CHROME_TEXTS.tabs}></nav>` : nothing}${channelBar()}
-      ${ALARM_SLOT}
+      ${data.tabs ? html`<nav class="header-tabs" aria-label=${CHROME_TEXTS.tabs}></nav>` : nothing}
+      ${ALARM_SLOT}${channelBar()}
     </header>`;
 }

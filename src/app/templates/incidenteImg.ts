@@ -29,7 +29,7 @@ export function incidenteImgTemplate(data: ImgData, on: ImgHandlers): TemplateRe
           aria-label=${IMG_TEXTS.back}
         ></a>
       </div>
-      ${SAFETY_SLOT} ${channelBar()} ${ALARM_SLOT}
+      ${SAFETY_SLOT} ${ALARM_SLOT}${channelBar()}
     </header>
     <main id="img-wrap" class="img-wrap">
       <img id="img-el" src=${data.photo} alt=${IMG_TEXTS.name} draggable="false" hidden @load=${on.loaded} />
