@@ -9,12 +9,15 @@ import { getLocation } from "../location/position-feed";
 import { onActivity } from "../network/http";
 import { initPush } from "../network/push";
 import { openChannel, registerConnectHandler, registerHandlers } from "../network/realtime";
-import { emergencyLink, registerSafetyHandlers } from "../network/safety-channel";
+import { emergencyLink, heldMessages, registerSafetyHandlers } from "../network/safety-channel";
 import { useMapsKey } from "../platform/map/mapsKey";
 import { useTileSource } from "../platform/map/tileSource";
 import { pages } from "../platform/pages";
 import { shell } from "../platform/shell";
 import { EMERGENCY_KEY, localText } from "../safety/emergency";
+import { setPendingSources } from "../safety/pending";
+import { unsentPhotos } from "../safety/unsent-photos";
+import { ownDrafts } from "./drafts";
 import { app } from "./app";
 import { config, settings } from "./config";
 import { loadDrafts, resetDrafts } from "./drafts";
@@ -103,5 +106,14 @@ function startSafety(): SafetyView {
   });
   safety.render();
   registerSafetyHandlers(safety.receivers());
+  setPendingSources({
+    drafts: ownDrafts,
+    photos: unsentPhotos,
+    messages: heldMessages,
+    emergencyWaiting: () => {
+      const phase = safety.emergency.phase();
+      return phase === "queued" || phase === "sending";
+    },
+  });
   return safety;
 }

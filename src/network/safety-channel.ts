@@ -117,3 +117,13 @@ export function registerSafetyHandlers(receivers: SafetyReceivers): void {
     edge("client_status_check", (order: StatusCheckOrder) => receivers.statusCheck(order)),
   );
 }
+
+/** The chat messages the channel holds while it is down, in the order they were written. */
+export function heldMessages(): { chatID: unknown; message: unknown }[] {
+  const buffer = global.socket?.sendBuffer ?? [];
+  return buffer.flatMap((packet) => {
+    const data: unknown = packet.data;
+    if (!Array.isArray(data) || data[0] !== "server_message" || !isRecord(data[1])) return [];
+    return [{ chatID: data[1]["chatID"], message: data[1]["message"] }];
+  });
+}

@@ -53,6 +53,7 @@ const GROUPS: Loaders = {
   chat: () => import("./chatRoutes").then((m) => m.chatRoutes),
   alert: () => import("./alertRoutes").then((m) => m.alertRoutes),
   report: () => import("./reportRoutes").then((m) => m.reportRoutes),
+  safety: () => import("./safetyRoutes").then((m) => m.safetyRoutes),
 };
 
 /** The handler of every route; a test hands in its own for the routes it watches. */

@@ -2,7 +2,7 @@
  * The route groups. Each has one file of handlers (`<group>Routes.ts` beside this one); every group
  * but the two that start-up needs is loaded with `import()` the first time one of its routes runs.
  */
-export type GroupName = "session" | "incident" | "timeline" | "chat" | "alert" | "report";
+export type GroupName = "session" | "incident" | "timeline" | "chat" | "alert" | "report" | "safety";
 
 /** The route table, tried in order; the first pattern that matches the whole name wins. */
 export const ROUTES = [
@@ -24,6 +24,8 @@ export const ROUTES = [
   ["alert-:id", "showAlert", "alert"],
   ["home", "index", "session"],
   ["logout", "logout", "session"],
+  // Beside the screens above: what the phone holds that the server has not acknowledged.
+  ["pendientes", "showPendientes", "safety"],
 ] as const satisfies readonly (readonly [string, string, GroupName])[];
 
 type Route = (typeof ROUTES)[number];

@@ -1,5 +1,6 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { pageChrome } from "./chrome";
+import { UNSENT_PHOTO_TEXTS } from "./pending";
 
 export const CAMERA_TEXTS = {
   cancel: "Cancelar",
@@ -16,12 +17,16 @@ export interface CameraData {
   /** The chosen photo's address, once there is one. */
   readonly photo: string | null;
   readonly uploading: boolean;
+  /** A photo of this incident whose upload failed earlier waits on the phone. */
+  readonly unsent?: boolean;
 }
 
 export interface CameraHandlers {
   readonly take: (event: Event) => void;
   readonly select: (event: Event) => void;
   readonly publish: (event: Event) => void;
+  readonly restoreUnsent?: (event: Event) => void;
+  readonly dropUnsent?: (event: Event) => void;
 }
 
 export function incidenteCameraTemplate(data: CameraData, on: CameraHandlers): TemplateResult {
@@ -47,5 +52,18 @@ export function incidenteCameraTemplate(data: CameraData, on: CameraHandlers): T
         <button type="button" id="camera-take" @click=${on.take}>${CAMERA_TEXTS.take}</button>
         <button type="button" id="camera-select" @click=${on.select}>${CAMERA_TEXTS.select}</button>
       </div>
+      ${
+        data.photo === null && data.unsent
+          ? html`<div class="camera-unsent">
+              <p>${UNSENT_PHOTO_TEXTS.waiting}</p>
+              <button type="button" id="camera-unsent-restore" @click=${on.restoreUnsent}>
+                ${UNSENT_PHOTO_TEXTS.restore}
+              </button>
+              <button type="button" id="camera-unsent-drop" class="btn-secondary" @click=${on.dropUnsent}>
+                ${UNSENT_PHOTO_TEXTS.drop}
+              </button>
+            </div>`
+          : nothing
+      }
     </main>`;
 }

@@ -27,7 +27,9 @@ const entries = [
 
 /**
  * The menu's list, the night-mode switch below its entries and the version line under the switch. The
- * switch is no entry of the list: the list holds the menu's entries and lines only.
+ * switch is no entry of the list: the list holds the menu's entries and lines only. Between the list
+ * and the switch, the place of "Pendientes de envío" (views/PendingEntryView.ts), drawn by a sub-view
+ * of its own that the panel's redraws leave alone.
  */
 export function panelTemplate(data: PanelData, on: PanelHandlers): TemplateResult {
   return html`<ul class="listview panel-list">
@@ -47,6 +49,7 @@ export function panelTemplate(data: PanelData, on: PanelHandlers): TemplateResul
           </li>`,
       )}
     </ul>
+    <div class="panel-pending-slot"></div>
     <label class="switch-row panel-night">
       <span>${PANEL_TEXTS.nightMode}</span>
       <input

@@ -10,6 +10,8 @@ import { setWindowSize } from "../../testing/viewport";
 import type { FakeShellOptions } from "../../platform/shells/fake";
 import { TimelineCollection } from "../collections/TimelineCollection";
 import { Incidente } from "../models/Incidente";
+import { keepUnsentPhoto, resetUnsentPhotos, unsentPhotos } from "../../safety/unsent-photos";
+import { UNSENT_PHOTO_TEXTS } from "../templates/pending";
 import { IncidenteCameraView } from "./IncidenteCameraView";
 
 const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
@@ -25,6 +27,7 @@ afterAll(() => peer.close());
 beforeEach(() => {
   client = inShell();
   peer.reset();
+  resetUnsentPhotos();
 });
 afterEach(async () => {
   vi.unstubAllGlobals();
@@ -312,6 +315,42 @@ describe("the upload", () => {
     view.close();
     release({ status: 500 });
     await vi.waitFor(() => expect(alerts()).toEqual([failed(500)]));
+  });
+});
+
+describe("a photo that could not be published", () => {
+  it("stays on the phone after the failure, is offered back on the incident's photo screen, and goes once published", async () => {
+    const first = mount();
+    await chosen(first);
+    peer.answer({ status: 503 });
+    publish(first).click();
+    await vi.waitFor(() => expect(alerts()).toEqual([failed(503)]));
+    expect(unsentPhotos()).toEqual([
+      { incidentId: "5", address: "file:///storage/emulated/0/DCIM/IMG_01.jpg" },
+    ]);
+    // Still on screen, with the photo: nothing to offer back.
+    expect($(first, ".camera-unsent")).toBeNull();
+    first.close();
+
+    const again = mount();
+    expect(publish(again).disabled).toBe(true);
+    expect($(again, ".camera-unsent p")?.textContent).toBe(UNSENT_PHOTO_TEXTS.waiting);
+    $(again, "#camera-unsent-restore")!.click();
+    expect(publish(again).disabled).toBe(false);
+    expect($(again, ".camera-unsent")).toBeNull();
+    peer.answer({ json: { foto: photoRecord({ id: 34 }) } });
+    publish(again).click();
+    await vi.waitFor(() => expect(client.routes).toEqual(["caso-5-timeline"]));
+    expect(unsentPhotos()).toEqual([]);
+  });
+
+  it("can be let go without publishing it", () => {
+    keepUnsentPhoto(5, "file:///kept.jpg");
+    const view = mount();
+    $(view, "#camera-unsent-drop")!.click();
+    expect(unsentPhotos()).toEqual([]);
+    expect($(view, ".camera-unsent")).toBeNull();
+    expect(publish(view).disabled).toBe(true);
   });
 });
 

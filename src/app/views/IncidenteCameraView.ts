@@ -15,6 +15,7 @@ import { CAMERA_TEXTS, incidenteCameraTemplate } from "../templates/incidenteCam
 import "../../styles/timeline.css";
 import { incidenteCerrar } from "./incidenteCerrar";
 import { notify } from "../../platform/notices";
+import { forgetUnsentPhoto, keepUnsentPhoto, unsentPhoto } from "../../safety/unsent-photos";
 import { NOTICE_TEXTS } from "../templates/notices";
 import { consume, View } from "./View";
 
@@ -65,11 +66,18 @@ export class IncidenteCameraView extends View {
   private draw(): void {
     render(
       incidenteCameraTemplate(
-        { id: plainText(this.model.id), photo: this.photo, uploading: this.uploading },
+        {
+          id: plainText(this.model.id),
+          photo: this.photo,
+          uploading: this.uploading,
+          unsent: unsentPhoto(this.model.id) !== undefined,
+        },
         {
           take: (event) => (consume(event), this.takePhoto()),
           select: (event) => (consume(event), this.selectPhoto()),
           publish: (event) => (consume(event), this.uploadPhoto()),
+          restoreUnsent: (event) => (consume(event), this.restoreUnsent()),
+          dropUnsent: (event) => (consume(event), this.dropUnsent()),
         },
       ),
       this.el,
@@ -118,6 +126,19 @@ export class IncidenteCameraView extends View {
     );
   }
 
+  /** The photo whose upload failed earlier, back in the preview, as if chosen again. */
+  restoreUnsent(): void {
+    const kept = unsentPhoto(this.model.id);
+    if (!kept || this.photo !== null) return;
+    this.photo = kept.address;
+    this.draw();
+  }
+
+  dropUnsent(): void {
+    forgetUnsentPhoto(this.model.id);
+    this.draw();
+  }
+
   cameraFail(message: string): void {
     shell().plainAlert(`${CAMERA_TEXTS.cameraFailed}${message}`);
   }
@@ -136,6 +157,7 @@ export class IncidenteCameraView extends View {
     pages().showLoading();
     Foto.upload(photo, this.model.id, global.user?.id, (progress) => this.uploadProgress(progress)).then(
       (foto) => {
+        forgetUnsentPhoto(this.model.id);
         emitNewPhoto(foto);
         this.heldTimeline()?.add(Timeline.fromPhoto(foto));
         pages().hideLoading();
@@ -147,6 +169,8 @@ export class IncidenteCameraView extends View {
         if (!(error instanceof UploadError)) console.error("upload: failed", error);
         const code = error instanceof UploadError ? error.code : UPLOAD_CODES.noAnswer;
         this.uploading = false;
+        // The picture is still on the phone: the list of what waits to be sent leads back to it.
+        keepUnsentPhoto(this.model.id, photo);
         this.draw();
         shell().plainAlert(CAMERA_TEXTS.uploadFailed(code));
         pages().hideLoading();

@@ -4,6 +4,7 @@ import { plainText } from "../../core/values";
 import type { BadgeKey } from "../../core/topics";
 import { nightMode, onPhoneThemeChange, setNightMode } from "../../platform/theme";
 import { panelTemplate } from "../templates/panel";
+import { PendingEntryView } from "./PendingEntryView";
 import { View } from "./View";
 
 export interface PanelOptions {
@@ -43,8 +44,17 @@ export class PanelView extends View {
       ),
       this.el,
     );
+    if (!this.pending) {
+      this.pending = new PendingEntryView();
+      this.assign(".panel-pending-slot", this.pending);
+      const panel = this.el.closest<HTMLElement>("[data-role='panel']");
+      if (panel) this.pending.followPanel(panel);
+    }
     return this;
   }
+
+  /** "Pendientes de envío", once the panel is drawn. */
+  private pending: PendingEntryView | undefined;
 
   badge(increment: number, key: BadgeKey): void {
     if (!Number.isFinite(increment) || increment === 0) return;
