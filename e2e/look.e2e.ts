@@ -217,7 +217,7 @@ describe("every officer screen, in both themes", () => {
 });
 
 describe("the officer-safety layer, in both themes", () => {
-  it("the emergency's confirmation, a colleague's emergency, the red bar sent and acknowledged, its cancel question and the status check", async () => {
+  it("the emergency's confirmation, a colleague's emergency, the red bar sent and acknowledged, its cancel question, the status check and what waits to be sent", async () => {
     const j = await startJourney({ https: true, statusCheck: { seconds: 2, countdownSeconds: 600 } });
     journey = j;
     opened = j;
@@ -284,7 +284,44 @@ describe("the officer-safety layer, in both themes", () => {
     await j.page.locator("#status-check").waitFor({ timeout: 20_000 });
     await look("control-estado");
     await j.page.locator("#status-check").getByRole("button", { name: "Sí" }).click();
-    await dispatch(j, `/incidentes/${assigned}/cerrar`, {});
+    // A new assignment takes the officer away from the scene: the check ends there.
+    const { incidente } = await dispatch(j, "/incidentes", {
+      lat: FAR.latitude + 0.01,
+      lon: FAR.longitude,
+      direccion: "Calle 5",
+      descripcion: "Otro incidente",
+      tipo: 2,
+    });
+    const next = (incidente as { id: number }).id;
+    await dispatch(j, `/incidentes/${next}/asignar`, { policiaId: officerId(j) });
+    await j.page.locator("#incidente-page.ui-page-active #incidente-mapa").waitFor();
+    await expect
+      .poll(() => j.page.locator("#incidente-page.ui-page-active #incidente-mapa").getAttribute("href"))
+      .toBe(`#caso/${next}/mapa`);
+
+    // What waits to be sent: a note typed, a photo whose upload failed.
+    await open(j.page, `caso-${next}-timeline`, "timeline-page");
+    await j.page.locator("#obs-textbox").fill("Llegando al lugar.");
+    await open(j.page, `caso-${next}-imagenes-add`, "camera-page");
+    const chooser = j.page.waitForEvent("filechooser");
+    await j.page.locator("#camera-take").click();
+    await (await chooser).setFiles(PHOTO);
+    await j.page.route("**/api/fotos/nueva/", (route) => route.abort());
+    await j.page.locator("#camera-publish:enabled").click();
+    const failed = j.page.getByRole("alertdialog").filter({ hasText: "Código = 0" });
+    await failed.getByRole("button", { name: "Ok" }).click();
+    await j.page.unroute("**/api/fotos/nueva/");
+    await open(j.page, `caso-${next}-timeline`, "timeline-page");
+    await open(j.page, `caso-${next}-imagenes-add`, "camera-page");
+    await j.page.locator("#camera-unsent-restore").waitFor();
+    await look("camara-sin-publicar");
+    await open(j.page, `caso-${next}-timeline`, "timeline-page");
+    await j.page.locator("a.menu-btn:visible").click();
+    await j.page.locator("#menu-panel.open .pending-count", { hasText: "2" }).waitFor();
+    await look("panel-pendientes");
+    await j.page.locator("#menu-panel.open .panel-pending-btn").click();
+    await j.page.locator("#pendientes-page.ui-page-active #lista-pendientes li").nth(1).waitFor();
+    await look("pendientes");
     expectClean(found);
   });
 });

@@ -6,7 +6,11 @@ import { expect, inject } from "vitest";
 import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH, type RunningServer } from "../server/app";
 import type { StatusCheckSetting } from "../server/safety";
 import { selfSignedCertificate } from "../server/tls";
-import { installCordovaFixture, type FixtureCall } from "../src/testing/cordova-fixture";
+import {
+  installCordovaFixture,
+  type CordovaFixtureOptions,
+  type FixtureCall,
+} from "../src/testing/cordova-fixture";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 import { ARTIFACTS } from "./journey";
 import { installSpies } from "./webshell-spies";
@@ -141,9 +145,15 @@ function fixtureCalls(page: Page, plugin: string, method: string): Promise<Fixtu
 }
 
 /** An officer's phone in the given shell, signed in, on the assignment screen (or the history). */
-export async function signIn(w: SafetyWorld, badge: string, kind: ShellKind): Promise<Phone> {
+export async function signIn(
+  w: SafetyWorld,
+  badge: string,
+  kind: ShellKind,
+  fixture: CordovaFixtureOptions = {},
+): Promise<Phone> {
   const context = await newContext(w);
-  if (kind === "cordova") await context.addInitScript(installCordovaFixture, { readyAfterMs: 20 });
+  if (kind === "cordova")
+    await context.addInitScript(installCordovaFixture, { readyAfterMs: 20, ...fixture });
   else await context.addInitScript(installSpies);
   const page = await context.newPage();
   page.on("pageerror", (error) => w.pageErrors.push(error.message));

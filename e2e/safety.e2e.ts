@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -216,3 +218,130 @@ describe("officer safety from the keyboard", () => {
     expect(await runningEmergencies(w)).toHaveLength(1);
   });
 });
+
+/** A photo of 800 × 600 for the camera. */
+const EVIDENCE = readFileSync(new URL("./fixtures/evidencia.jpg", import.meta.url));
+const PHOTO = fileURLToPath(new URL("./fixtures/evidencia.jpg", import.meta.url));
+/** Where the camera plugin leaves its pictures on an Android phone. */
+const SHOT = "file:///data/user/0/mx.despacho.elemento/cache/1734567890123.jpg";
+
+async function goTo(page: Page, route: string, pageId: string): Promise<void> {
+  await page.evaluate((name) => (location.hash = name), route);
+  await page.locator(`#${pageId}.ui-page-active`).waitFor(WAIT);
+}
+
+/** The rows of the list of what waits, as kinds. */
+async function pendingKinds(page: Page): Promise<string[]> {
+  return page.locator("#pendientes-page.ui-page-active #lista-pendientes .pending-kind").allTextContents();
+}
+
+describe.each(SHELLS)("what waits to be sent, in the %s shell", (kind) => {
+  it("lists the note typed, the message and the emergency held while the server is away, and the photo that failed; rows leave as each is sent", async () => {
+    const w = await startWorld();
+    const phone = await signIn(
+      w,
+      "1001",
+      kind,
+      kind === "cordova"
+        ? {
+            pictures: [SHOT],
+            files: {
+              [SHOT]: { name: "1734567890123.jpg", type: "image/jpeg", base64: EVIDENCE.toString("base64") },
+            },
+          }
+        : {},
+    );
+    const { page } = phone;
+    if (kind === "cordova") {
+      await phone.context.route("**/__cdvfile_cache__/*", (route) =>
+        route.fulfill({ status: 200, contentType: "image/jpeg", body: EVIDENCE }),
+      );
+    }
+    await phone.moveTo(AWAY, 9);
+    const incident = assignmentId(w);
+    const [chat] = w.server.store.chatsOf(phone.officerId) as { id: number }[];
+
+    // Nothing waits yet: the entry has no count, and its list says so.
+    await page.locator("a.menu-btn:visible").click();
+    const entry = page.locator("#menu-panel.open .panel-pending-btn");
+    await entry.waitFor(WAIT);
+    expect(await entry.locator(".pending-count").count()).toBe(0);
+    await entry.click();
+    await page.locator("#pendientes-page.ui-page-active .pending-empty").waitFor(WAIT);
+
+    await goTo(page, `caso-${incident}-timeline`, "timeline-page");
+    await page.locator("#obs-textbox").fill("Llegando al lugar, sin novedad");
+    await page.locator("a.menu-btn:visible").click();
+    await expect.poll(() => page.locator("#menu-panel.open .pending-count").textContent(), WAIT).toBe("1");
+    await page.locator("#menu-panel.open .panel-pending-btn").click();
+    await expect.poll(() => pendingKinds(page), WAIT).toEqual(["Nota sin enviar"]);
+    expect(await page.locator("#lista-pendientes .pending-excerpt").textContent()).toBe(
+      "Llegando al lugar, sin novedad",
+    );
+
+    // The server goes away: a chat message and the emergency wait in the channel, a photo fails.
+    await goTo(page, `chats-${chat!.id}`, "chat-page");
+    await w.stop();
+    await page.locator("#chat-textbox").fill("¿Alguien me escucha?");
+    await page.locator("#chat-send").click();
+    await raise(phone, QUEUED);
+    await goTo(page, `caso-${incident}-imagenes-add`, "camera-page");
+    if (kind === "web") {
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator("#camera-take").click();
+      await (await chooser).setFiles(PHOTO);
+    } else {
+      await page.locator("#camera-take").click();
+    }
+    await page.locator("#camera-preview").waitFor({ state: "visible", ...WAIT });
+    await page.locator("#camera-publish").click();
+    if (kind === "web") {
+      const failed = page.getByRole("alertdialog").filter({ hasText: "Código = 0" });
+      await failed.waitFor(WAIT);
+      await failed.getByRole("button", { name: "Ok" }).click();
+    } else {
+      await expect
+        .poll(async () => (await fixtureAlerts(page)).some((m) => m.includes("Código = 0")), WAIT)
+        .toBe(true);
+    }
+    await goTo(page, "pendientes", "pendientes-page");
+    await expect
+      .poll(() => pendingKinds(page), WAIT)
+      .toEqual([
+        "Emergencia sin confirmar por el servidor",
+        "Mensaje en espera de conexión",
+        "Nota sin enviar",
+        "Foto sin publicar",
+      ]);
+
+    // Back: the channel sends what it held, and those rows leave by themselves.
+    await w.restart();
+    await expect.poll(() => pendingKinds(page), WAIT).toEqual(["Nota sin enviar", "Foto sin publicar"]);
+    expect(await barTitle(page)).toBe(SENT);
+    expect(w.server.store.notes(incident)).toHaveLength(0);
+
+    // Each row leads where it belongs; nothing is sent until the officer sends it there.
+    await page.locator("#lista-pendientes a", { hasText: "Nota sin enviar" }).click();
+    await page.locator("#timeline-page.ui-page-active").waitFor(WAIT);
+    expect(await page.locator("#obs-textbox").inputValue()).toBe("Llegando al lugar, sin novedad");
+    await page.locator("#obs-send").click();
+    await expect.poll(() => w.server.store.notes(incident).length, WAIT).toBe(1);
+
+    await goTo(page, "pendientes", "pendientes-page");
+    await expect.poll(() => pendingKinds(page), WAIT).toEqual(["Foto sin publicar"]);
+    await page.locator("#lista-pendientes a", { hasText: "Foto sin publicar" }).click();
+    await page.locator("#camera-page.ui-page-active #camera-unsent-restore").click();
+    await page.locator("#camera-publish:enabled").click();
+    await page.locator("#timeline-page.ui-page-active").waitFor(WAIT);
+    await expect.poll(() => w.server.store.photos(incident).length, WAIT).toBe(1);
+
+    await goTo(page, "pendientes", "pendientes-page");
+    await page.locator("#pendientes-page .pending-empty").waitFor(WAIT);
+    await page.locator("a.menu-btn:visible").click();
+    expect(await page.locator("#menu-panel.open .pending-count").count()).toBe(0);
+  });
+});
+
+async function fixtureAlerts(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.cordovaFixture.callsOf("dialogs", "alert").map((c) => String(c.args[0])));
+}
