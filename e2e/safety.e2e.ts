@@ -135,6 +135,22 @@ describe.each(SHELLS)("officer safety in the %s shell", (kind) => {
     expect(stored[0]).toMatchObject({ policia: { id: phone.officerId }, posicion: { lat: AWAY.lat } });
   });
 
+  it("outlives a restart of the app: the officer's next session takes it up again, still held by the server", async () => {
+    const w = await startWorld();
+    const phone = await signIn(w, "1001", kind);
+    await phone.moveTo(AWAY, 9);
+    await raise(phone);
+    await phone.page.reload();
+    await expect.poll(() => barTitle(phone.page), WAIT).toBe(SENT);
+    expect(await runningEmergencies(w)).toHaveLength(1);
+    await phone.page.locator("#emergency-cancel:visible").click();
+    await answer(phone.page, "Sí, cancelar");
+    await expect.poll(() => runningEmergencies(w), WAIT).toEqual([]);
+    await phone.page.reload();
+    await phone.page.locator("#emergency-btn:visible").waitFor(WAIT);
+    expect(await barTitle(phone.page)).toBeNull();
+  });
+
   it("reaches the other officer on the incident, who can see where and is told when it ends", async () => {
     const w = await startWorld();
     const juan = await signIn(w, "1001", kind);

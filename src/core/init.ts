@@ -3,21 +3,14 @@ import { showChannelState, startNotices } from "../app/views/notices";
 import { followChannel } from "../network/channelState";
 import { watchReconnections } from "../app/recount";
 import { watchIncidentEnds } from "../app/views/KeptNoteView";
-import { SafetyView } from "../app/views/SafetyView";
-import { followFixes } from "../location/last-fix";
 import { getLocation } from "../location/position-feed";
 import { onActivity } from "../network/http";
 import { initPush } from "../network/push";
 import { openChannel, registerConnectHandler, registerHandlers } from "../network/realtime";
-import { emergencyLink, heldMessages, registerSafetyHandlers } from "../network/safety-channel";
 import { useMapsKey } from "../platform/map/mapsKey";
 import { useTileSource } from "../platform/map/tileSource";
 import { pages } from "../platform/pages";
 import { shell } from "../platform/shell";
-import { EMERGENCY_KEY, localText } from "../safety/emergency";
-import { setPendingSources } from "../safety/pending";
-import { unsentPhotos } from "../safety/unsent-photos";
-import { ownDrafts } from "./drafts";
 import { app } from "./app";
 import { config, settings } from "./config";
 import { loadDrafts, resetDrafts } from "./drafts";
@@ -89,31 +82,12 @@ export function init(): AppRouter {
   document.addEventListener("click", (event) => router.linkTapped(event));
   onActivity({ start: () => toolkit.showLoading(), end: () => toolkit.hideLoading() });
 
-  startSafety();
+  // The officer-safety layer, after every step above: its listeners on the channel and the tracking
+  // service come after theirs, so what those steps do, and in which order, is the same with it. It is
+  // a file of its own, fetched while the first screen is drawn, so the first download does not grow.
+  void import("../app/views/safetyLayer").then(
+    ({ startSafety }) => startSafety(toolkit),
+    (error: unknown) => console.error("safety: the layer could not be loaded", error),
+  );
   return router;
-}
-
-/**
- * The officer-safety layer, after every step above: its listeners on the channel and the tracking
- * service come after theirs, so what those steps do, and in which order, is the same with it.
- */
-function startSafety(): SafetyView {
-  const safety = new SafetyView({
-    toolkit: pages(),
-    link: emergencyLink(),
-    store: localText(EMERGENCY_KEY),
-    fixes: followFixes(shell().channels),
-  });
-  safety.render();
-  registerSafetyHandlers(safety.receivers());
-  setPendingSources({
-    drafts: ownDrafts,
-    photos: unsentPhotos,
-    messages: heldMessages,
-    emergencyWaiting: () => {
-      const phase = safety.emergency.phase();
-      return phase === "queued" || phase === "sending";
-    },
-  });
-  return safety;
 }

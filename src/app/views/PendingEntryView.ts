@@ -3,6 +3,7 @@ import { navigate } from "../../core/navigation";
 import { pending } from "../../safety/pending";
 import { pendingEntryTemplate } from "../templates/pending";
 import { consume, View } from "./View";
+import "../../styles/pending.css";
 
 /**
  * The side panel's entry "Pendientes de envío" with its count, below the panel's own entries. The

@@ -139,6 +139,9 @@ export class SafetyView extends View {
     this.onDispose(this.emergency.onChange(() => this.emergencyChanged()));
     this.onDispose(this.statusCheck.onChange(() => this.checkChanged()));
     this.onDispose(options.toolkit.onPageShow((page) => this.pageShown(page)));
+    // The layer may come after the first signed-in screen (it is fetched while start-up draws it).
+    const shown = options.toolkit.activePage();
+    if (shown) this.pageShown(shown);
     // Any touch or key counts as the officer being there, wherever it lands.
     this.listen("pointerdown", () => this.statusCheck.touched(), document);
     this.listen("keydown", () => this.statusCheck.touched(), document);
