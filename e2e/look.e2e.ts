@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { io, type Socket } from "socket.io-client";
 import { sha1Hex } from "../server/auth";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { endJourney, startJourney, type Journey } from "./journey";
+import { endJourney, SAFETY_EVENTS, startJourney, type Journey } from "./journey";
 import { blocking, inspectScreen, LookReport, setTheme as setThemeOf, type ScreenFindings } from "./look";
 
 /**
@@ -216,7 +216,7 @@ describe("every officer screen, in both themes", () => {
   });
 });
 
-describe("the officer-safety layer, in both themes", () => {
+describe.skipIf(!SAFETY_EVENTS)("the officer-safety layer, in both themes", () => {
   it("the emergency's confirmation, a colleague's emergency, the red bar sent and acknowledged, its cancel question, the status check and what waits to be sent", async () => {
     const j = await startJourney({ https: true, statusCheck: { seconds: 2, countdownSeconds: 600 } });
     journey = j;

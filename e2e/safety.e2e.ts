@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { SAFETY_EVENTS } from "./journey";
 import {
   ASSIGNMENT,
   AWAY,
@@ -51,7 +52,8 @@ const assignmentId = (w: SafetyWorld): number => {
   return Number(w.server.store.currentAssignment(officer.id)!["id"]);
 };
 
-describe.each(SHELLS)("officer safety in the %s shell", (kind) => {
+// These journeys are of the safety events themselves: a server without them has nothing to show.
+describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("officer safety in the %s shell", (kind) => {
   it("a tap sends nothing; a two-second hold raises the emergency, red and sounding at the console until «Acusar recibo», followed by positions, and cancelled after one question", async () => {
     const w = await startWorld();
     const phone = await signIn(w, "1001", kind);
@@ -218,7 +220,7 @@ describe.each(SHELLS)("officer safety in the %s shell", (kind) => {
   });
 });
 
-describe("officer safety from the keyboard", () => {
+describe.skipIf(!SAFETY_EVENTS)("officer safety from the keyboard", () => {
   it("asks before sending when the button is pressed without holding it", async () => {
     const w = await startWorld();
     const phone = await signIn(w, "1001", "web");
@@ -251,7 +253,7 @@ async function pendingKinds(page: Page): Promise<string[]> {
   return page.locator("#pendientes-page.ui-page-active #lista-pendientes .pending-kind").allTextContents();
 }
 
-describe.each(SHELLS)("what waits to be sent, in the %s shell", (kind) => {
+describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("what waits to be sent, in the %s shell", (kind) => {
   it("lists the note typed, the message and the emergency held while the server is away, and the photo that failed; rows leave as each is sent", async () => {
     const w = await startWorld();
     const phone = await signIn(

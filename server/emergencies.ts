@@ -44,6 +44,12 @@ const KEY = /^[A-Za-z0-9_-]{8,64}$/;
 /** The most an emergency's track keeps; a phone sends one every few seconds, so hours of them. */
 export const MAX_POSITIONS = 5000;
 
+/**
+ * Emergencies one officer may have running at once. A phone runs one at a time; a few more cover a
+ * second phone and one the phone lost track of, and no phone can fill the store with them.
+ */
+export const MAX_RUNNING_PER_OFFICER = 3;
+
 function finiteIn(value: unknown, limit: number): number | null {
   return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
 }
@@ -76,9 +82,15 @@ export class Emergencies {
     private readonly store: Store,
   ) {}
 
-  /** Stores it unless the officer's phone sent it before; either way the stored one comes back. */
-  raise(e: NewEmergency): { record: Json; created: boolean } {
+  /**
+   * Stores it unless the officer's phone sent it before; either way the stored one comes back. A new
+   * one beyond what an officer may have running is refused (undefined).
+   */
+  raise(e: NewEmergency): { record: Json; created: boolean } | undefined {
     return this.store.transaction(() => {
+      if (!this.rowByKey(e.policiaId, e.clave) && this.runningOf(e.policiaId) >= MAX_RUNNING_PER_OFFICER) {
+        return undefined;
+      }
       const info = this.db
         .prepare(
           `INSERT OR IGNORE INTO emergencias
@@ -149,6 +161,14 @@ export class Emergencies {
       .prepare("SELECT * FROM emergencias WHERE cancelada_en IS NULL ORDER BY id")
       .all() as EmergencyRow[];
     return rows.map((row) => this.record(row));
+  }
+
+  private runningOf(policiaId: number): number {
+    return (
+      this.db
+        .prepare("SELECT COUNT(*) AS n FROM emergencias WHERE policia_id = ? AND cancelada_en IS NULL")
+        .get(policiaId) as { n: number }
+    ).n;
   }
 
   /** The positions an emergency's officer sent, in the order they came. */

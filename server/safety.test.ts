@@ -20,7 +20,19 @@ beforeAll(async () => {
   maria = (await server.login("1002")).token;
 });
 
+// Each test starts with no emergency running: an officer may have only a few at once.
 afterEach(async () => {
+  const left = await running();
+  if (left.length > 0) {
+    const phones = new Map<number, Socket>([
+      [1, await phone(juan, 1)],
+      [2, await phone(maria, 2)],
+    ]);
+    for (const e of left) {
+      phones.get((e.policia as { id: number }).id)?.emit("server_emergency_cancel", { id: e.clave });
+    }
+    await until(async () => (await running()).length === 0);
+  }
   for (const socket of open.splice(0)) socket.disconnect();
   for (const id of [1, 2, 3]) await online(id, false);
 });
@@ -168,6 +180,19 @@ describe("an officer's emergency", () => {
     const claves = (await running()).map((e) => e.clave);
     expect(claves).not.toContain(held.id);
     expect(claves).not.toContain(after.id);
+  });
+
+  it("is refused beyond the few an officer may have running at once, until one ends", async () => {
+    const a = await phone(juan, 1);
+    const kept = [report(1), report(1), report(1)];
+    for (const r of kept) expect(await raise(a, r)).toMatchObject({ recibida: true });
+    const more = report(1);
+    expect(await raise(a, more)).toEqual({ id: more.id, recibida: false });
+    // One already held is still answered as held.
+    expect(await raise(a, kept[0]!)).toMatchObject({ recibida: true });
+    a.emit("server_emergency_cancel", { id: kept[0]!.id });
+    await until(async () => (await running()).length === 2);
+    expect(await raise(a, more)).toMatchObject({ recibida: true });
   });
 
   it("in another officer's name is answered as not received, and not stored", async () => {

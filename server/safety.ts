@@ -93,7 +93,7 @@ export function attachSafety(scope: SafetyScope, options: SafetyOptions): void {
       return;
     }
     const raisedAt = typeof body?.["timestamp"] === "number" ? Math.floor(body["timestamp"]) : undefined;
-    const { record, created } = emergencies.raise({
+    const raised = emergencies.raise({
       clave,
       policiaId: officerId,
       incidenteId: incidentOf(store, officerId, body?.["incidente_id"]),
@@ -102,6 +102,11 @@ export function attachSafety(scope: SafetyScope, options: SafetyOptions): void {
       levantadaEn: Math.min(raisedAt ?? Number.MAX_SAFE_INTEGER, Math.floor(Date.now() / 1000)),
       posicion: readPosition(body?.["posicion"]),
     });
+    if (!raised) {
+      reply({ id: clave, recibida: false });
+      return;
+    }
+    const { record, created } = raised;
     reply({ id: clave, recibida: true, acusada: record["acusadaEn"] !== null });
     if (!created || record["canceladaEn"] !== null) return;
     scope.toOfficers(emergencies.colleagues(record), "client_emergency", notice(record));
