@@ -376,7 +376,7 @@ describe("catching up after the server was away", () => {
     await expect.poll(() => entryTexts(timeline)).toEqual([...entries, "Cambio y fuera"]);
   });
 
-  it("the gallery shows María's photo and the assignment screen the incident dispatch assigned while Juan was away, without a tap", async () => {
+  it("the gallery shows María's photo taken while Juan was away, once, without a tap", async () => {
     let photoId = 0;
     let cells = 0;
     const { w, maria, pages, incident } = await outage(
@@ -389,24 +389,11 @@ describe("catching up after the server was away", () => {
       },
       async (o) => {
         photoId = await mariaPhoto(o);
-        const created = await console(o.w, "POST", "/incidentes", {
-          lat: 17.99,
-          lon: -92.93,
-          idExterno: "C5-0200",
-          direccion: "Av. Gregorio Méndez 1504",
-          descripcion: "Persona lesionada en la vía pública",
-          tipo: 6,
-        });
-        const second = (created["incidente"] as { id: number }).id;
-        await console(o.w, "POST", `/incidentes/${second}/asignar`, { policiaId: o.w.officerId(JUAN) });
       },
     );
     const [gallery, assignment] = pages as [Page, Page];
     const photo = gallery.locator(`#imgs-content a[href="#caso/${incident}/imagenes/${photoId}"]`);
     await photo.waitFor({ timeout: 30000 });
-    await assignment
-      .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0200" })
-      .waitFor({ timeout: 30000 });
 
     // A second photo comes live, after the first: the first is there once.
     const later = await mariaPhoto({ w, maria, incident } as Outage);
@@ -416,31 +403,40 @@ describe("catching up after the server was away", () => {
     expect(await assignment.locator("#incidente-page h1").count()).toBe(1);
   });
 
-  it("an assignment dispatch made while Juan was away comes up on the history, without a tap", async () => {
-    const w = await startChatWorld({ https: true });
-    world = w;
-    const juan = await w.phone(JUAN);
-    await juan.page.locator("#incidente-page:visible").waitFor();
-    await go(juan.page, "casos", "incidentes-page");
-    await w.stop();
-    await juan.context.setOffline(true);
-    await w.start();
-    const created = await console(w, "POST", "/incidentes", {
-      lat: 17.99,
-      lon: -92.93,
-      idExterno: "C5-0201",
-      direccion: "Av. Gregorio Méndez 1504",
-      descripcion: "Persona lesionada en la vía pública",
-      tipo: 6,
-    });
-    const second = (created["incidente"] as { id: number }).id;
-    await console(w, "POST", `/incidentes/${second}/asignar`, { policiaId: w.officerId(JUAN) });
-    await juan.context.setOffline(false);
-    await juan.page
-      .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0201" })
-      .waitFor({ timeout: 30000 });
-    expect(await hash(juan.page)).toBe("#index");
-  });
+  // One page only: a second page of the same officer would take the new assignment on screen
+  // first, and an assignment seen once is not rung for again.
+  it.each([
+    ["the assignment screen", "index", "incidente-page"],
+    ["the history", "casos", "incidentes-page"],
+  ])(
+    "an assignment dispatch made while Juan was away comes up on %s, without a tap",
+    async (_name, route, pageId) => {
+      const w = await startChatWorld({ https: true });
+      world = w;
+      const juan = await w.phone(JUAN);
+      await juan.page.locator("#incidente-page:visible").waitFor();
+      if (route !== "index") await go(juan.page, route, pageId);
+      await w.stop();
+      await juan.context.setOffline(true);
+      await w.start();
+      const created = await console(w, "POST", "/incidentes", {
+        lat: 17.99,
+        lon: -92.93,
+        idExterno: "C5-0201",
+        direccion: "Av. Gregorio Méndez 1504",
+        descripcion: "Persona lesionada en la vía pública",
+        tipo: 6,
+      });
+      const second = (created["incidente"] as { id: number }).id;
+      await console(w, "POST", `/incidentes/${second}/asignar`, { policiaId: w.officerId(JUAN) });
+      await juan.context.setOffline(false);
+      await juan.page
+        .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0201" })
+        .waitFor({ timeout: 30000 });
+      expect(await hash(juan.page)).toBe("#index");
+      expect(await juan.page.locator("#incidente-page h1").count()).toBe(1);
+    },
+  );
 
   it("messages written while the server is stopped reach the open conversation once each, whichever phone is back first", async () => {
     const w = await startChatWorld();
