@@ -18,6 +18,11 @@ const SESSION_STATE = {
     "The platform layer knows the device, not the session: it gets what it needs handed in (see core/init.ts).",
 };
 
+/** Frame callbacks a screen asks for go through View, like its timers. */
+const FRAME_GLOBALS = ["requestAnimationFrame", "cancelAnimationFrame"];
+const FRAME_MESSAGE =
+  "Use this.nextFrame() or this.afterFrame(): they are taken back when the screen closes and go once run.";
+
 const restricted = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 
 export default tseslint.config(
@@ -28,6 +33,7 @@ export default tseslint.config(
       "coverage/",
       "e2e/artifacts/",
       "e2e/screens/",
+      "bench/results/",
       "server/data/",
       ".tmp/",
       // The Cordova project's generated parts: the built client, the platforms and the plugins.
@@ -82,7 +88,8 @@ export default tseslint.config(
     }),
   },
   {
-    // Screens keep timers through View's `timeout` and `interval`, which end with the screen.
+    // Screens keep timers and frame callbacks through View (`timeout`, `interval`, `nextTask`,
+    // `nextFrame`, `afterFrame`), which end with the screen and go once they have run.
     files: ["src/app/views/**/*.ts"],
     ignores: ["**/*.test.ts", "src/app/views/View.ts"],
     rules: {
@@ -90,11 +97,13 @@ export default tseslint.config(
         "error",
         { name: "setTimeout", message: "Use this.timeout(): it is cleared when the screen closes." },
         { name: "setInterval", message: "Use this.interval(): it is cleared when the screen closes." },
+        ...FRAME_GLOBALS.map((name) => ({ name, message: FRAME_MESSAGE })),
       ],
       "no-restricted-properties": [
         "error",
         { object: "window", property: "setTimeout", message: "Use this.timeout()." },
         { object: "window", property: "setInterval", message: "Use this.interval()." },
+        ...FRAME_GLOBALS.map((property) => ({ object: "window", property, message: FRAME_MESSAGE })),
       ],
     },
   },

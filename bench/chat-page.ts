@@ -8,7 +8,7 @@ import { render } from "lit-html";
 import { chatRowTemplate, chatsTemplate } from "../src/app/templates/chats";
 import { ChatMessagesCollection } from "../src/app/collections/ChatMessagesCollection";
 import { Chat } from "../src/app/models/Chat";
-import { ChatView, partsOf } from "../src/app/views/ChatView";
+import { CHAT_PLAN, ChatView } from "../src/app/views/ChatView";
 import { useConfig } from "../src/core/config";
 import { global, resetGlobal, type Channel } from "../src/core/global";
 import { pubSub } from "../src/core/pubsub";
@@ -63,30 +63,59 @@ function warmUp(): void {
 
 let view: ChatView | undefined;
 
+interface PostTask {
+  postTask(callback: () => void, options: { priority: "user-blocking" }): Promise<void>;
+}
+
+/** A frame drawn: the time in the first task after it, ahead of the screen's own next piece. */
+function afterFrame(): Promise<number> {
+  const scheduler = (window as unknown as { scheduler?: PostTask }).scheduler;
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const done = () => resolve(performance.now());
+      if (scheduler) void scheduler.postTask(done, { priority: "user-blocking" });
+      else setTimeout(done, 0);
+    }),
+  );
+}
+
 /**
- * Every part of the conversation is in: as many as its messages make, counted without a search, those
- * put into groups included.
+ * Resolves once `wanted` bubbles are in the page, right in the task that put the last of them there,
+ * counted from the mutations alone (each part or group once), so the watching costs next to nothing.
  */
-function drawn(count: number): Promise<void> {
-  const parts = partsOf(count);
-  const area = document.getElementById("chat-messages");
-  const counted = (): number => {
-    let n = 0;
-    for (const child of area?.children ?? [])
-      n += child.classList.contains("chat-group") ? child.childElementCount : 1;
-    return n;
-  };
+function bubbles(wanted: number): Promise<void> {
+  const seen = new WeakSet<Element>();
+  let count = document.getElementsByClassName("chat-bubble").length;
+  for (const bubble of document.getElementsByClassName("chat-bubble")) seen.add(bubble);
+  if (count >= wanted) return Promise.resolve();
   return new Promise((resolve) => {
-    const check = (): void => {
-      if (counted() >= parts) resolve();
-      else setTimeout(check, 50);
-    };
-    check();
+    const watcher = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const bubble of node.getElementsByClassName("chat-bubble")) {
+            if (seen.has(bubble)) continue;
+            seen.add(bubble);
+            count += 1;
+          }
+        }
+      if (count < wanted) return;
+      watcher.disconnect();
+      resolve();
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
   });
 }
 
 function twoFrames(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+/** What one opening cost, from the request, in ms. */
+export interface Opening {
+  readonly shown: number;
+  readonly firstScreen: number;
+  readonly whole: number;
 }
 
 const bench = {
@@ -103,8 +132,9 @@ const bench = {
     await twoFrames();
   },
 
-  /** Chat 3 holds the long conversation, chat 4 a short one. */
-  async conversation(chatId = 3): Promise<void> {
+  /** Chat 3 holds the long conversation, chat 4 a short one; timed from the request. */
+  async conversation(chatId = 3): Promise<Opening> {
+    const asked = performance.now();
     const collection = new ChatMessagesCollection(chatId);
     await collection.fetch();
     view = new ChatView({ model: new Chat({ id: chatId, user: THEM }), collection });
@@ -113,8 +143,13 @@ const bench = {
     toolkit.addPage(view.el);
     toolkit.show(view.el);
     view.scroll();
-    await drawn(collection.length);
+    const shown = performance.now() - asked;
+    await bubbles(Math.min(CHAT_PLAN.first, collection.length));
+    const firstScreen = (await afterFrame()) - asked;
+    await bubbles(collection.length);
+    const whole = (await afterFrame()) - asked;
     await twoFrames();
+    return { shown, firstScreen, whole };
   },
 
   /** What the screen shows once drawn: every message, a divider per day, the newest message in view. */
@@ -147,12 +182,15 @@ const bench = {
   },
 
   frames: twoFrames,
-  /** The same messages drawn the plain way: every element made and added in one go. */
+  /** The same messages drawn the plain way, every element made and added in one go; timed from the request. */
   async plain(): Promise<number> {
     view?.close();
     view = undefined;
     document.body.replaceChildren();
-    const reply = (await (await fetch(`${location.origin}/api/chats/3/mensajes/`)).json()) as {
+    warmUp();
+    await twoFrames();
+    const asked = performance.now();
+    const reply = JSON.parse(await (await fetch(`${location.origin}/api/chats/3/mensajes/`)).text()) as {
       mensajes: Record<string, unknown>[];
     };
     const area = document.createElement("div");
@@ -183,8 +221,9 @@ const bench = {
     }
     document.body.append(area);
     window.scrollTo(0, document.documentElement.scrollHeight);
+    const whole = (await afterFrame()) - asked;
     await twoFrames();
-    return area.childElementCount;
+    return whole;
   },
 };
 

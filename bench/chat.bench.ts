@@ -16,6 +16,9 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { build } from "vite";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { findChromium } from "../e2e/chromium";
+import type { Opening } from "./chat-page";
+import { loadAverages, median, ONCE, recordFigure, worst } from "./lib/figures";
+import { longest, traced, type Task } from "./lib/trace";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const MESSAGES = 5_000;
@@ -25,6 +28,7 @@ const DAYS = 60;
 const LONG_TASK_BUDGET_MS = 50;
 const FRAME_BUDGET_MS = 16;
 const THROTTLE = 4;
+const RUNS = Number(process.env["BENCH_RUNS"] ?? 5);
 
 const ME = { id: 7, nombre: "Ana María", nombre_completo: "Ana María Peña López" };
 const THEM = { id: 20, nombre: "Luis", nombre_completo: "Luis Ramírez Soto" };
@@ -115,62 +119,6 @@ afterAll(async () => {
   if (out !== "") rmSync(out, { recursive: true, force: true });
 });
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** What a trace calls one task of a thread's loop, in the Chromium of today and of a while ago. */
-const TASKS = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
-/** The kinds of work a task is made of, as the trace names them. */
-const WORK = new Set([
-  "FunctionCall",
-  "TimerFire",
-  "EvaluateScript",
-  "UpdateLayoutTree",
-  "Layout",
-  "PrePaint",
-  "Paint",
-  "MinorGC",
-  "MajorGC",
-  "ParseHTML",
-]);
-
-interface Longest {
-  readonly ms: number;
-  /** What the longest task spent its time on, the largest parts first. */
-  readonly made: string;
-}
-
-/** The longest task of the page's main thread in a trace, in milliseconds, and what it did. */
-function longestTask(trace: Buffer): Longest {
-  const { traceEvents } = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] };
-  const main = traceEvents.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  const threads = new Set(main.map((e) => `${e.pid}:${e.tid}`));
-  const onMain = traceEvents.filter((e) => e.ph === "X" && threads.has(`${e.pid}:${e.tid}`));
-  const longest = onMain
-    .filter((e) => TASKS.has(e.name))
-    .reduce<TraceEvent | undefined>((a, e) => ((e.dur ?? 0) > (a?.dur ?? -1) ? e : a), undefined);
-  if (!longest) return { ms: 0, made: "" };
-
-  const end = longest.ts + (longest.dur ?? 0);
-  const parts = new Map<string, number>();
-  for (const e of onMain) {
-    if (WORK.has(e.name) && e.tid === longest.tid && e.ts >= longest.ts && e.ts < end)
-      parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-  }
-  const made = [...parts]
-    .sort((a, b) => b[1] - a[1])
-    .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
-    .join(", ");
-  return { ms: (longest.dur ?? 0) / 1000, made };
-}
-
 async function openPage(throttle: number): Promise<{ page: Page; cdp: CDPSession }> {
   if (!browser) throw new Error("no browser");
   const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
@@ -182,104 +130,105 @@ async function openPage(throttle: number): Promise<{ page: Page; cdp: CDPSession
   return { page, cdp };
 }
 
-/** Runs the step with the page's main thread traced; the longest task it took. */
-async function traced(page: Page, step: () => Promise<unknown>): Promise<Longest> {
-  if (!browser) throw new Error("no browser");
-  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
-  await step();
-  return longestTask(await browser.stopTracing());
+interface Run extends Opening {
+  readonly task: Task;
 }
 
-function report(name: string, value: number, budget: number, unit = "ms"): void {
-  console.log(
-    `${name}: ${value.toFixed(1)} ${unit}; budget ${budget} ${unit}, ratio ${(value / budget).toFixed(2)}`,
-  );
-}
+const longRuns: Run[] = [];
+const shortRuns: Run[] = [];
+const plainRuns: { whole: number; task: Task }[] = [];
+const lives: { handler: number[]; task: Task; throttle: number }[] = [];
 
-const drawings: Longest[] = [];
-const shortDrawings: Longest[] = [];
-const plainDrawings: Longest[] = [];
-const lives: { handler: number[]; task: Longest; throttle: number }[] = [];
-
-function worst(values: readonly number[]): number {
-  return values.reduce((a, b) => Math.max(a, b), 0);
-}
-
-function reportTask(name: string, tasks: readonly Longest[], budget: number): void {
-  const slowest = tasks.reduce<Longest>((a, t) => (t.ms > a.ms ? t : a), { ms: 0, made: "" });
-  report(name, slowest.ms, budget);
-  if (slowest.made !== "") console.log(`    made of: ${slowest.made}`);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+function describeTask(task: Task): string {
+  return `${task.kind}: ${task.inside}`;
 }
 
 describe(`a conversation of ${MESSAGES} messages over ${DAYS} days, ${THROTTLE}× CPU`, () => {
   bench(
-    "ChatView: read from the server, built and shown, every part drawn",
+    "ChatView: read from the server, built and shown, every part drawn; and the plain DOM, in turn",
     async () => {
-      const { page } = await openPage(THROTTLE);
-      await page.evaluate(() => window.bench.before());
-      drawings.push(await traced(page, () => page.evaluate(() => window.bench.conversation())));
-      const shown = await page.evaluate(() => window.bench.shown());
-      // 60 days back from now touch 61 calendar days, one more where a clock change falls between.
-      if (shown.bubbles !== MESSAGES || shown.dividers < DAYS || shown.dividers > DAYS + 2 || !shown.atEnd) {
-        throw new Error(`the conversation was not drawn whole: ${JSON.stringify(shown)}`);
+      if (!browser) throw new Error("no browser");
+      for (let i = 0; i < RUNS; i += 1) {
+        const { page } = await openPage(THROTTLE);
+        await page.evaluate(() => window.bench.before());
+        const { result, tasks } = await traced(
+          browser,
+          page,
+          () => page.evaluate(() => window.bench.conversation()),
+          "chat",
+        );
+        const shown = await page.evaluate(() => window.bench.shown());
+        // 60 days back from now touch 61 calendar days, one more where a clock change falls between.
+        if (
+          shown.bubbles !== MESSAGES ||
+          shown.dividers < DAYS ||
+          shown.dividers > DAYS + 2 ||
+          !shown.atEnd
+        ) {
+          throw new Error(`the conversation was not drawn whole: ${JSON.stringify(shown)}`);
+        }
+        longRuns.push({ ...result, task: longest(tasks) });
+        await page.close();
+
+        const short = await openPage(THROTTLE);
+        await short.page.evaluate(() => window.bench.before());
+        const small = await traced(
+          browser,
+          short.page,
+          () => short.page.evaluate(() => window.bench.conversation(4)),
+          "chat-short",
+        );
+        shortRuns.push({ ...small.result, task: longest(small.tasks) });
+        await short.page.close();
+
+        const plain = await openPage(THROTTLE);
+        const drawnPlain = await traced(
+          browser,
+          plain.page,
+          () => plain.page.evaluate(() => window.bench.plain()),
+          "chat-plain",
+        );
+        plainRuns.push({ whole: drawnPlain.result, task: longest(drawnPlain.tasks) });
+        await plain.page.close();
       }
-
-      await page.close();
+      const note = `median of ${longRuns.length} openings, CPU ${THROTTLE}× slower; load ${loadAverages()}`;
+      recordFigure({
+        group: "conversation",
+        figure: `conversation of ${MESSAGES.toLocaleString("en")} over ${DAYS} days: first screenful on screen, from the screen's build`,
+        value: median(longRuns.map((r) => r.firstScreen - r.shown)),
+        unit: "ms",
+        budget: LONG_TASK_BUDGET_MS,
+        note: `${note}; the reply was read meanwhile (median ${median(longRuns.map((r) => r.shown)).toFixed(0)} ms from the request)`,
+      });
+      recordFigure({
+        group: "conversation",
+        figure: `conversation of ${MESSAGES.toLocaleString("en")}: every message on screen, from the request`,
+        value: median(longRuns.map((r) => r.whole)),
+        unit: "ms",
+        baseline: median(plainRuns.map((r) => r.whole)),
+        note: `baseline: the same messages made with the plain DOM in one go, same page (no budget of its own: the conversation's is its longest task); ${note}`,
+      });
+      const worstRun = longRuns.reduce((a, b) => (b.task.ms > a.task.ms ? b : a));
+      recordFigure({
+        group: "conversation",
+        figure: `conversation of ${MESSAGES.toLocaleString("en")}: longest main-thread task, worst opening`,
+        value: worstRun.task.ms,
+        unit: "ms",
+        budget: LONG_TASK_BUDGET_MS,
+        baseline: worst(plainRuns.map((r) => r.task.ms)),
+        note: `median ${median(longRuns.map((r) => r.task.ms)).toFixed(1)} ms; the worst was ${describeTask(worstRun.task)}`,
+      });
+      const shortWorst = shortRuns.reduce((a, b) => (b.task.ms > a.task.ms ? b : a));
+      recordFigure({
+        group: "conversation",
+        figure: `conversation of ${SHORT}: longest main-thread task, worst opening`,
+        value: shortWorst.task.ms,
+        unit: "ms",
+        budget: LONG_TASK_BUDGET_MS,
+        note: `what opening the screen costs whatever the conversation's length; ${describeTask(shortWorst.task)}`,
+      });
     },
-    {
-      iterations: 3,
-      time: 0,
-      warmupIterations: 0,
-      teardown: (_task, mode) => {
-        if (mode === "run") reportTask("  longest main-thread task, ChatView", drawings, LONG_TASK_BUDGET_MS);
-      },
-    },
-  );
-
-  bench(
-    `ChatView with ${SHORT} messages (for comparison: the screen's own first frame)`,
-    async () => {
-      const { page } = await openPage(THROTTLE);
-      await page.evaluate(() => window.bench.before());
-      shortDrawings.push(await traced(page, () => page.evaluate(() => window.bench.conversation(4))));
-      await page.close();
-    },
-    {
-      iterations: 3,
-      time: 0,
-      warmupIterations: 0,
-      teardown: (_task, mode) => {
-        if (mode === "run")
-          reportTask(
-            `  longest main-thread task, ChatView, ${SHORT} messages`,
-            shortDrawings,
-            LONG_TASK_BUDGET_MS,
-          );
-      },
-    },
-  );
-
-  bench(
-    "plain DOM: every element made and added at once (for comparison)",
-    async () => {
-      const { page } = await openPage(THROTTLE);
-      plainDrawings.push(await traced(page, () => page.evaluate(() => window.bench.plain())));
-      await page.close();
-    },
-    {
-      iterations: 3,
-      time: 0,
-      warmupIterations: 0,
-      teardown: (_task, mode) => {
-        if (mode === "run")
-          reportTask("  longest main-thread task, plain DOM", plainDrawings, LONG_TASK_BUDGET_MS);
-      },
-    },
+    ONCE,
   );
 });
 
@@ -288,36 +237,29 @@ describe(`one live message into the ${MESSAGES}-message conversation`, () => {
     bench(
       `${throttle}× CPU: handler, drawing and layout of the new bubble`,
       async () => {
+        if (!browser) throw new Error("no browser");
         const { page } = await openPage(throttle);
         await page.evaluate(() => window.bench.before());
         await page.evaluate(() => window.bench.conversation());
         const handler: number[] = [];
-        const task = await traced(page, async () => {
+        const { tasks } = await traced(browser, page, async () => {
           for (let i = 0; i < 20; i += 1) {
             handler.push(await page.evaluate((n) => window.bench.live(`mensaje en vivo ${n}`), i));
             await page.evaluate(() => window.bench.frames());
           }
         });
-        lives.push({ handler, task, throttle });
+        lives.push({ handler, task: longest(tasks), throttle });
         await page.close();
+        recordFigure({
+          group: "live updates",
+          figure: `a chat message into a conversation of ${MESSAGES.toLocaleString("en")}, CPU ${throttle}×: handler, drawing and layout`,
+          value: median(handler),
+          unit: "ms",
+          ...(throttle === 1 ? { budget: FRAME_BUDGET_MS } : {}),
+          note: `median of ${handler.length}, slowest ${worst(handler).toFixed(1)} ms; longest task while they arrive ${longest(tasks).ms.toFixed(1)} ms; load ${loadAverages()}`,
+        });
       },
-      {
-        iterations: 2,
-        time: 0,
-        warmupIterations: 0,
-        teardown: (_task, mode) => {
-          if (mode !== "run") return;
-          const runs = lives.filter((l) => l.throttle === throttle);
-          const all = runs.flatMap((l) => l.handler);
-          report(`  ${throttle}× one live message, median`, median(all), FRAME_BUDGET_MS);
-          report(`  ${throttle}× one live message, slowest of ${all.length}`, worst(all), FRAME_BUDGET_MS);
-          reportTask(
-            `  ${throttle}× longest main-thread task while they arrive`,
-            runs.map((l) => l.task),
-            FRAME_BUDGET_MS,
-          );
-        },
-      },
+      ONCE,
     );
   }
 });

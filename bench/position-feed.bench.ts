@@ -3,8 +3,11 @@ import type { BenchOptions } from "vitest";
 import { global, resetGlobal, type WatchEntry } from "../src/core/global";
 import { pubSub } from "../src/core/pubsub";
 import { handleFix } from "../src/location/position-feed";
+import { recordFigure } from "./lib/figures";
 
 const FIX = { lat: 19.4326, lon: -99.1332 };
+/** A fix is handled within a frame, however many incidents are watched. */
+const FRAME_MS = 1000 / 60;
 
 /** Deterministic, so every run measures the same lists. */
 function random(seed: number): () => number {
@@ -54,7 +57,7 @@ function nearOutsideCircle(count: number): Map<string, WatchEntry> {
 }
 
 /** Prints the cost per fix and per watched entry once a case has its result. */
-function measured(lists: Map<string, WatchEntry>): BenchOptions {
+function measured(lists: Map<string, WatchEntry>, budgeted = false): BenchOptions {
   return {
     setup: () => {
       resetGlobal(null);
@@ -69,9 +72,14 @@ function measured(lists: Map<string, WatchEntry>): BenchOptions {
         const mean = task.result?.mean;
         if (mean === undefined) return;
         const perFix = mean * 1e6;
-        console.log(
-          `${task.name}: ${perFix.toFixed(0)} ns per fix, ${(perFix / lists.size).toFixed(2)} ns per entry`,
-        );
+        recordFigure({
+          group: "arrival test",
+          figure: `one position fix, ${task.name}`,
+          value: mean,
+          unit: "ms",
+          ...(budgeted ? { budget: FRAME_MS } : {}),
+          note: `${(perFix / lists.size).toFixed(1)} ns per watched entry; mean over the bench's fixes, CPU unthrottled (Node)`,
+        });
       });
     },
   };
@@ -80,7 +88,11 @@ function measured(lists: Map<string, WatchEntry>): BenchOptions {
 describe("one fix, none reached", () => {
   for (const count of [10, 1_000, 100_000]) {
     const lists = farAway(count);
-    bench(`${count} far-away incidents`, () => handleFix(FIX.lat, FIX.lon), measured(lists));
+    bench(
+      `${count} far-away incidents`,
+      () => handleFix(FIX.lat, FIX.lon),
+      measured(lists, count === 1_000 || count === 100_000),
+    );
   }
   const text = farAway(100_000, (v) => v.toFixed(6));
   bench(

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { CHROMIUM_FLAGS, findChromium } from "../e2e/chromium";
 import { createServer, type RunningServer } from "../server/app";
+import { builtClient } from "./lib/client";
+import { loadAverages, median, recordFigure } from "./lib/figures";
 
 /**
  * Drawing the whole IPH form in the shipped client, in Debian's Chromium with the CPU slowed four
@@ -23,7 +24,6 @@ const BUDGET_MS = 50;
 const THROTTLE = 4;
 const OPENINGS = 12;
 const IPH_ENTRIES = 39;
-const ROOT = resolve(import.meta.dirname, "..");
 // "toplevel" adds the scheduler's own record of each task, with where it was posted from.
 const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"];
 const TRACES = process.env["REPORT_FORM_TRACES"];
@@ -145,15 +145,7 @@ const nextFrame = () =>
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "report-bench-"));
   if (TRACES) mkdirSync(TRACES, { recursive: true });
-  const dist = join(folder, "dist");
-  const nodeEnv = process.env["NODE_ENV"];
-  process.env["NODE_ENV"] = "production";
-  try {
-    await build({ root: ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env["NODE_ENV"];
-    else process.env["NODE_ENV"] = nodeEnv;
-  }
+  const dist = await builtClient();
   server = await createServer({ dataDir: join(folder, "data"), port: 0, staticDir: dist });
   const officer = server.store.officerByBadge("1001");
   if (!officer) throw new Error("the demo officer is missing");
@@ -185,28 +177,24 @@ beforeAll(async () => {
 afterAll(async () => {
   if (longestTasks.length > 0) {
     const ms = longestTasks.map((t) => t.ms);
-    const worst = longestTasks.reduce((a, b) => (a.ms >= b.ms ? a : b));
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const worstTask = longestTasks.reduce((a, b) => (a.ms >= b.ms ? a : b));
     const over = ms.filter((t) => t > BUDGET_MS).length;
-    console.log(
-      `IPH form drawn, ${THROTTLE}× CPU, ${ms.length} openings: longest main-thread task ` +
-        `first ${ms[0]!.toFixed(1)} ms, mean ${mean(ms).toFixed(1)} ms, max ${worst.ms.toFixed(1)} ms; ` +
-        `budget ${BUDGET_MS} ms, ratio ${(worst.ms / BUDGET_MS).toFixed(2)}; openings over budget: ${over}`,
-    );
-    const first = longestTasks[0]!;
-    console.log(`each opening's longest task: ${ms.map((t) => t.toFixed(1)).join(", ")} ms`);
-    console.log(
-      `the longest task of all, ${worst.ms.toFixed(1)} ms, was ${worst.kind}; it held: ${worst.inside}`,
-    );
-    if (first !== worst)
-      console.log(
-        `the first opening's, ${first.ms.toFixed(1)} ms, was ${first.kind}; it held: ${first.inside}`,
-      );
-    console.log(
-      `whole form on screen after the tap: mean ${mean(openings).toFixed(1)} ms; plain-DOM baseline (the same ` +
-        `markup parsed and laid out in one task): mean ${mean(baselines).toFixed(1)} ms, ` +
-        `ratio of the longest task to it ${(mean(ms) / mean(baselines)).toFixed(2)}`,
-    );
+    recordFigure({
+      group: "report form",
+      figure: `IPH form drawn after the tap: longest main-thread task, worst of ${ms.length} openings`,
+      value: worstTask.ms,
+      unit: "ms",
+      budget: BUDGET_MS,
+      note: `first opening ${ms[0]!.toFixed(1)} ms, median ${median(ms).toFixed(1)} ms, ${over} over budget; the worst was ${worstTask.kind}: ${worstTask.inside}; load ${loadAverages()}`,
+    });
+    recordFigure({
+      group: "report form",
+      figure: "IPH form: every entry on screen, from the tap",
+      value: median(openings),
+      unit: "ms",
+      baseline: median(baselines),
+      note: `median of ${openings.length}; baseline: the same markup parsed and laid out by the browser in one task (no budget of its own: the form's is its longest task; drawn a few entries a frame, it takes several frames on purpose)`,
+    });
   }
   await browser?.close();
   await server?.close();

@@ -77,10 +77,25 @@ export function formatTime(ts: number, pattern: string): string {
   return out;
 }
 
-/** A time of today as its clock time, any other day as its date. */
+/** Today's local day, as the seconds it starts and ends at; worked out again once it is over. */
+let today = { start: 0, end: -1 };
+
+function isToday(ts: number): boolean {
+  const now = unix_timestamp();
+  if (now < today.start || now >= today.end) {
+    const start = getDayRoundedTimestamp(now);
+    const at = new Date(start * 1000);
+    today = { start, end: new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime() / 1000 };
+  }
+  return ts >= today.start && ts < today.end;
+}
+
+/**
+ * A time of today as its clock time, any other day as its date. Today's bounds are kept between calls:
+ * a conversation of thousands asks this of every message.
+ */
 export function getFormatedTime(ts: number): string {
-  const today = getDayRoundedTimestamp(ts) === getDayRoundedTimestamp(unix_timestamp());
-  return formatTime(ts, today ? "h:i a" : "j/M/Y");
+  return formatTime(ts, isToday(ts) ? "h:i a" : "j/M/Y");
 }
 
 export function deg2rad(deg: number): number {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { usePause } from "../core/schedule";
 import { parseJson } from "./http";
 import { listReplyParts, membersOf } from "./listReply";
 
@@ -11,17 +12,16 @@ const members = (count: number) =>
 
 async function read(text: string, perPart = 3, charsPerTask = 40) {
   let pauses = 0;
-  const parts: (readonly unknown[])[] = [];
-  for await (const part of listReplyParts(text, "mensajes", {
-    perPart,
-    charsPerTask,
-    pause: () => {
+  usePause({
+    task: (callback) => {
       pauses += 1;
-      return new Promise((resolve) => setTimeout(resolve, 0));
+      const timer = setTimeout(callback, 0);
+      return () => clearTimeout(timer);
     },
-  })) {
-    parts.push(part);
-  }
+    frame: () => () => undefined,
+  });
+  const parts: (readonly unknown[])[] = [];
+  for await (const part of listReplyParts(text, "mensajes", { perPart, charsPerTask })) parts.push(part);
   return { parts, members: parts.flat(), pauses };
 }
 

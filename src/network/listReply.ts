@@ -1,5 +1,7 @@
+import { pause } from "../core/schedule";
 import { isRecord } from "../core/values";
 import { parseJson } from "./http";
+import type { MemberReader } from "./resource";
 
 /**
  * Reading a long list reply without holding the page: one JSON.parse of a reply of thousands of
@@ -14,8 +16,17 @@ export interface ListReplyOptions {
   readonly perPart: number;
   /** Characters scanned in one task. */
   readonly charsPerTask: number;
-  /** Ends the task: resolves in a later one. */
-  readonly pause: () => Promise<void>;
+}
+
+/** Characters a phone scans in a few milliseconds. */
+export const SCANNED_PER_TASK = 500_000;
+
+/**
+ * The reader of a long list: its reply read in parts of `perPart` members, each part parsed (and its
+ * records built by the list) in a task of its own.
+ */
+export function inParts(perPart: number, charsPerTask = SCANNED_PER_TASK): MemberReader {
+  return (text, envelope) => listReplyParts(text, envelope, { perPart, charsPerTask });
 }
 
 const QUOTE = 34;
@@ -79,7 +90,7 @@ async function findList(
   const length = text.length;
   while (pos < length) {
     if (pos >= stop) {
-      await options.pause();
+      await pause();
       stop = pos + options.charsPerTask;
     }
     const code = text.charCodeAt(pos);
@@ -150,14 +161,14 @@ export async function* listReplyParts(
   if (place === undefined || kept === undefined || kept.length !== 0 || !isListOf(rest?.value, envelope)) {
     const all = membersOf(parseJson(text), envelope);
     for (let at = 0; at < all.length; at += options.perPart) {
-      await options.pause();
+      await pause();
       yield all.slice(at, at + options.perPart);
     }
     return;
   }
   const bounds = [place.open, ...place.cuts, place.close];
   for (let i = 0; i + 1 < bounds.length; i += 1) {
-    await options.pause();
+    await pause();
     const slice = text.slice((bounds[i] ?? 0) + 1, bounds[i + 1]);
     const part = tryParse(`[${slice}]`);
     // Only the last part of a list may be empty, and only when the whole list is: "[ ]".

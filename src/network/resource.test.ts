@@ -6,7 +6,7 @@ import type { Attrs } from "./resource";
 const server = await startPeer();
 vi.stubEnv("VITE_API_URL", `${server.origin}/api/`);
 // The configuration is read once at load, so the records are loaded after the peer is known.
-const { unwrap } = await import("./resource");
+const { Model, unwrap } = await import("./resource");
 const { resetHttp } = await import("./http");
 const { Incidente } = await import("../app/models/Incidente");
 const { Observacion } = await import("../app/models/Observacion");
@@ -494,5 +494,26 @@ describe("lists", () => {
     const list = new IncidentesCollection();
     list.reset(members);
     expect(list.get(id)).toBe(list.at(0));
+  });
+});
+
+describe("a record's copies", () => {
+  it("are deep, keep a key named __proto__ as data, and leave the prototype of objects alone", () => {
+    const reply = JSON.parse('{"id":1,"datos":{"a":[1,{"b":2}]},"__proto__":{"polluted":true}}') as Attrs;
+    const record = new Model(reply);
+    const copy = record.toJSON() as Attrs;
+    expect(copy).toEqual(reply);
+    expect(Object.keys(copy)).toContain("__proto__");
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    (copy["datos"] as { a: unknown[] }).a.push(3);
+    expect((record.get("datos") as { a: unknown[] }).a).toHaveLength(2);
+  });
+
+  it("of values that are no plain data go through the structured clone", () => {
+    const at = new Date(0);
+    const copy = new Model({ at }).toJSON() as Attrs;
+    expect(copy["at"]).toEqual(at);
+    expect(copy["at"]).not.toBe(at);
   });
 });

@@ -1,8 +1,10 @@
 import { config } from "../core/config";
 import { Emitter } from "../core/emitter";
+import { pause } from "../core/schedule";
 import { isIdValue, isRecord, sameId } from "../core/values";
 import type { Attrs } from "../protocol/records";
 import { parseJson, send, seg } from "./http";
+import { membersOf } from "./listReply";
 
 export type { Attrs } from "../protocol/records";
 
@@ -24,8 +26,29 @@ export function received(record: Attrs): Attrs {
   return rest;
 }
 
+function isPlain(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A deep copy. Records hold what JSON holds, and copying plain objects, lists and values by hand is
+ * many times quicker than the structured clone, which a list of a thousand records would otherwise
+ * pay a thousand times while it is read; anything else goes to the structured clone.
+ */
 function clone<T>(value: T): T {
-  return structuredClone(value);
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map((item: unknown) => clone(item)) as T;
+  if (!isPlain(value)) return structuredClone(value);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = clone((value as Record<string, unknown>)[key]);
+    // A key "__proto__" that came as data (a parse makes it an own key) stays data in the copy.
+    if (key === "__proto__")
+      Object.defineProperty(copy, key, { value: item, enumerable: true, writable: true, configurable: true });
+    else copy[key] = item;
+  }
+  return copy as T;
 }
 
 export interface ModelType<M extends Model> {
@@ -150,6 +173,18 @@ function parseReply(text: string): unknown {
 
 export type Comparator<M extends Model> = (a: M, b: M) => number;
 
+/** The parts of a list reply's members, as a list reads them: all at once, or a part a task. */
+export type MemberParts = Iterable<readonly unknown[]> | AsyncIterable<readonly unknown[]>;
+
+/**
+ * How a list reads the members of its reply, given the reply's text and the list's envelope. A long
+ * list reads its reply in parts (`inParts` of network/listReply.ts), each in a task of its own.
+ */
+export type MemberReader = (text: string, envelope: string) => MemberParts;
+
+/** One parse of the whole reply: the members as one part. */
+export const wholeReply: MemberReader = (text, envelope) => [membersOf(parseJson(text), envelope)];
+
 export interface CollectionEvents<M extends Model> {
   add: [record: M, list: Collection<M>];
   remove: [record: M, list: Collection<M>];
@@ -162,6 +197,8 @@ export class Collection<M extends Model = Model> extends Emitter<CollectionEvent
   models: M[] = [];
   comparator: Comparator<M> | undefined = undefined;
   fixedUrl: string | undefined = undefined;
+  /** How a reply's members are read; a long list reads its own in parts. */
+  protected readonly reader: MemberReader = wholeReply;
 
   constructor(
     readonly model: ModelType<M>,
@@ -191,6 +228,11 @@ export class Collection<M extends Model = Model> extends Emitter<CollectionEvent
 
   toJSON(): Attrs[] {
     return this.models.map((m) => m.toJSON());
+  }
+
+  /** Whether a member of a reply or a reset is listed at all; every one is, unless a list says otherwise. */
+  protected keeps(_member: unknown): boolean {
+    return true;
   }
 
   /** Builds a record for a list member; chosen per member where the list holds several types. */
@@ -229,7 +271,7 @@ export class Collection<M extends Model = Model> extends Emitter<CollectionEvent
   }
 
   reset(members: readonly unknown[]): void {
-    this.models = members.map((m) => this.build(m));
+    this.models = members.filter((m) => this.keeps(m)).map((m) => this.build(m));
     this.emit("reset", this);
   }
 
@@ -239,11 +281,30 @@ export class Collection<M extends Model = Model> extends Emitter<CollectionEvent
     this.emit("sort", this);
   }
 
+  /**
+   * Reads the list anew. Its records are built as its reader hands the members over, a part at a
+   * time, and the list changes once, when all are built: what listens to it sees one reset.
+   */
   async fetch(options: RequestOptions = {}): Promise<this> {
     const reply = await send("GET", options.url ?? this.url(), options.query ? { query: options.query } : {});
-    const body = parseJson(reply.text);
-    const list = isRecord(body) ? body[this.envelope] : body;
-    this.reset(Array.isArray(list) ? list : []);
+    const parts = this.reader(reply.text, this.envelope);
+    const built: M[] = [];
+    const take = (part: readonly unknown[]): void => {
+      for (const member of part) if (this.keeps(member)) built.push(this.build(member));
+    };
+    if (Symbol.asyncIterator in parts) {
+      let count = 0;
+      for await (const part of parts) {
+        take(part);
+        count += 1;
+      }
+      // What waits for a list read in several parts (the screen built from it) starts in a task of its own.
+      if (count > 1) await pause();
+    } else {
+      for (const part of parts) take(part);
+    }
+    this.models = built;
+    this.emit("reset", this);
     return this;
   }
 }

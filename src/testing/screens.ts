@@ -14,3 +14,16 @@ export function expectDeafAfterClose(view: View): string[] {
   expect(view.heardAfterClose()).toEqual([]);
   return sources.map(({ source }) => source);
 }
+
+const ONE_SHOT = /^(timeout \d+ ms|next task|next frame|after frame)$/;
+
+/**
+ * The one-shot hooks (timers, next tasks, frame callbacks) the screen or its sub-views still hold:
+ * none once the work they paced has run.
+ */
+export function waitingHooks(view: View): string[] {
+  return view
+    .sources()
+    .map(({ source }) => source)
+    .filter((source) => ONE_SHOT.test(source));
+}

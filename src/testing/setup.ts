@@ -1,4 +1,6 @@
 import nodeConsole from "node:console";
+import { afterEach } from "vitest";
+import { usePause } from "../core/schedule";
 
 /**
  * Every unit test file starts here, to keep the output for what a test did not expect.
@@ -16,3 +18,6 @@ nodeConsole.error = (...values: unknown[]): void => {
   if (new Error().stack?.includes("/happy-dom/lib/fetch/")) return;
   error(...values);
 };
+
+// A test that drives the scheduling pause itself leaves the browser's in place for the next one.
+afterEach(() => usePause());

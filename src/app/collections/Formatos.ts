@@ -25,8 +25,8 @@ export class Formatos extends Collection<Formato> {
   }
 
   /** Entries that are not records at all hold no report: they are left out, so rows and positions agree. */
-  override reset(members: readonly unknown[]): void {
-    super.reset(members.filter(isRecord));
+  protected override keeps(member: unknown): boolean {
+    return isRecord(member);
   }
 
   /**

@@ -1,9 +1,18 @@
+import { inParts } from "../../network/listReply";
 import { api, paths } from "../../network/paths";
 import { Collection } from "../../network/resource";
 import { Incidente } from "../models/Incidente";
 
-/** The incident history; its caller always points it at the history address. */
+/** Incidents built in one task while a long history is read. */
+const BUILT_PER_TASK = 250;
+
+/**
+ * The incident history; its caller always points it at the history address. A long history's reply
+ * is read in parts, its records built a part a task.
+ */
 export class IncidentesCollection extends Collection<Incidente> {
+  protected override readonly reader = inParts(BUILT_PER_TASK);
+
   constructor() {
     super(Incidente, paths.incidentes(), "incidentes");
   }

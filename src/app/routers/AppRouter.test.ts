@@ -5,6 +5,7 @@ import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
 import { createPageToolkit, setPages } from "../../platform/pages";
 import { freshClient, settle, type ClientFixture } from "../../testing/client";
+import { manualPause } from "../../testing/pause";
 import { startPeer, type Peer } from "../../testing/peer";
 import { FotosCollection } from "../collections/FotosCollection";
 import { ObservacionesCollection } from "../collections/ObservacionesCollection";
@@ -289,11 +290,13 @@ describe("a route's continuation in a task of its own", () => {
       ["route chats", "route chats", "later chats"],
     ],
     ["is dropped when the router stops", (r) => r.stop(), ["route chats"]],
-  ])("%s", async (_name, meanwhile, expected) => {
+  ])("%s", (_name, meanwhile, expected) => {
+    const pause = manualPause();
     navigate("chats");
     expect(heard).toEqual(["route chats"]);
+    expect(pause.tasks).toBe(1);
     meanwhile(later);
-    await settle();
+    pause.runAll();
     expect(heard).toEqual(expected);
   });
 });

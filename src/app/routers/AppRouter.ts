@@ -1,5 +1,6 @@
 import { settings } from "../../core/config";
 import { setNavigator, type NavigateOptions } from "../../core/navigation";
+import { nextTask, type Cancel } from "../../core/schedule";
 import type { PageToolkit } from "../../platform/pages";
 import { shell } from "../../platform/shell";
 import type { View } from "../views/View";
@@ -34,7 +35,7 @@ export class AppRouter {
   private current: string | null = null;
   /** Counts the routes run: a continuation left for a later task runs only if it is still the last. */
   private runs = 0;
-  private readonly waiting = new Set<ReturnType<typeof setTimeout>>();
+  private readonly waiting = new Set<Cancel>();
   /** The route whose screen is on show, by its run: the name the address returns to. */
   private shown: RouteRun = { run: 0, name: "" };
   /** The run of the route that the address names now. */
@@ -110,7 +111,7 @@ export class AppRouter {
   stop(): void {
     this.history.stop();
     this.pages.stop();
-    for (const timer of this.waiting) clearTimeout(timer);
+    for (const cancel of this.waiting) cancel();
     this.waiting.clear();
     setNavigator(undefined);
   }
@@ -179,11 +180,11 @@ export class AppRouter {
 
   private nextTask(continuation: () => void): void {
     const asked = this.runs;
-    const timer = setTimeout(() => {
-      this.waiting.delete(timer);
+    const cancel = nextTask(() => {
+      this.waiting.delete(cancel);
       if (this.runs === asked) continuation();
-    }, 0);
-    this.waiting.add(timer);
+    });
+    this.waiting.add(cancel);
   }
 
   /** Shows a screen as the route that runs now would. */

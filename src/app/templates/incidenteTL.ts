@@ -29,11 +29,14 @@ export interface TimelineData {
   readonly open: boolean;
 }
 
-/** The inside of an entry's element (`li.tl-entry`, with the class of its kind). */
+/**
+ * The inside of an entry's element (`li.tl-entry`, with the class of its kind). Its pictures load
+ * once they come near the view: a long timeline does not fetch thousands of them at once.
+ */
 export function entryTemplate(data: EntryData, view: (event: Event) => void): TemplateResult {
   return html`<span class="tl-disc" aria-hidden="true"></span>
     <div class="tl-box">
-      <img class="tl-author" src=${data.author} alt="" width="40" height="40" />
+      <img class="tl-author" src=${data.author} alt="" width="40" height="40" loading="lazy" />
       ${
         data.photo
           ? html`<button
@@ -43,12 +46,12 @@ export function entryTemplate(data: EntryData, view: (event: Event) => void): Te
               aria-label=${TIMELINE_TEXTS.viewPhoto}
               @click=${view}
             >
-              <img src=${data.photo.thumb} alt="" />
+              <img src=${data.photo.thumb} alt="" loading="lazy" />
             </button>`
           : nothing
       }
       ${data.text !== "" ? html`<p class="tl-text">${data.text}</p>` : nothing}
-      ${data.map ? html`<div class="tl-map"><img src=${data.map} alt="" /></div>` : nothing}
+      ${data.map ? html`<div class="tl-map"><img src=${data.map} alt="" loading="lazy" /></div>` : nothing}
       <p class="tl-time">${data.time}${TIMELINE_TEXTS.hours}</p>
     </div>`;
 }

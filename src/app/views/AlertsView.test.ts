@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unix_timestamp } from "../../core/time";
-import { freshClient, officer, settle, signedIn } from "../../testing/client";
+import { freshClient, officer, signedIn } from "../../testing/client";
 import { alertRecord, AT } from "../../testing/records";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { AlertasCollection } from "../collections/AlertasCollection";
 import { AlertsView } from "./AlertsView";
 
@@ -91,28 +92,40 @@ describe("the alert list", () => {
     expect(ids(view)).toEqual(["4", "5"]);
   });
 
-  it("draws a long list a batch at a time, the first batch at once, every row once and in order", async () => {
+  it("draws a long list a batch at a time, the first batch at once, every row once and in order", () => {
+    const pause = manualPause();
     const times = Array.from({ length: 130 }, (_, i) => 1000 - Math.floor(i / 2));
     const view = mount(times.map((timestamp, i) => alertRecord({ id: i + 1, timestamp })));
     expect(ids(view)).toEqual(times.slice(0, 25).map((_, i) => String(i + 1)));
-    await vi.waitFor(() => expect(rows(view)).toHaveLength(130));
+    // The batch below the screen after a frame, then the rest.
+    pause.runFrame();
+    pause.runTasks();
+    expect(rows(view)).toHaveLength(50);
+    pause.runAll();
     expect(ids(view)).toEqual(times.map((_, i) => String(i + 1)));
+    expect(view.el.querySelectorAll(".alertas-batch")).toHaveLength(6);
+    expect(waitingHooks(view)).toEqual([]);
   });
 
-  it("a list replaced while it is being drawn is drawn anew, and the old one no further", async () => {
+  it("a list replaced while it is being drawn is drawn anew, and the old one no further", () => {
+    const pause = manualPause();
     const view = mount(Array.from({ length: 100 }, (_, i) => alertRecord({ id: i + 1, timestamp: 500 })));
-    await vi.waitFor(() => expect(rows(view).length).toBeGreaterThan(25));
+    pause.runFrame();
+    pause.runTasks();
+    expect(rows(view)).toHaveLength(50);
     view.collection.reset(Array.from({ length: 60 }, (_, i) => alertRecord({ id: 200 + i, timestamp: 500 })));
-    await vi.waitFor(() => expect(rows(view)).toHaveLength(60));
-    await settle(20);
+    pause.runAll();
     expect(ids(view)).toEqual(Array.from({ length: 60 }, (_, i) => String(200 + i)));
+    expect(waitingHooks(view)).toEqual([]);
   });
 
-  it("closed while it draws a long list, draws nothing more and hears nothing", async () => {
+  it("closed while it draws a long list, draws nothing more and hears nothing", () => {
+    const pause = manualPause();
     const view = mount(Array.from({ length: 200 }, (_, i) => alertRecord({ id: i + 1 })));
-    expectDeafAfterClose(view);
+    expect(expectDeafAfterClose(view)).toContain("after frame");
     const drawn = rows(view).length;
-    await settle(20);
+    expect(pause.tasks + pause.frames).toBe(0);
+    pause.runAll();
     expect(rows(view)).toHaveLength(drawn);
     expect(drawn).toBeLessThan(200);
   });

@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
 import { chatRecord, COLLEAGUE, liveMessageRecord, OFFICER } from "../../testing/records";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { ChatMessagesCollection } from "../collections/ChatMessagesCollection";
 import { Chat } from "../models/Chat";
 import { followFakeChannel } from "../../testing/channel";
-import { ChatView, MESSAGES_PER_TASK, NEWEST_PART, PARTS_PER_GROUP } from "./ChatView";
+import { CHAT_PLAN, ChatView, PARTS_PER_GROUP } from "./ChatView";
+
+const NEWEST_PART = CHAT_PLAN.first;
+const NEAR = CHAT_PLAN.near.reduce((a, b) => a + b, NEWEST_PART);
+const MESSAGES_PER_TASK = CHAT_PLAN.far;
 
 const ORIGIN = "http://127.0.0.1:9";
 let client: ClientFixture;
@@ -153,30 +158,26 @@ describe("a long conversation", () => {
     Array.from({ length: count }, (_, i) => message(local(2024, 1, 1, 0) + i * 3600, `m${i}`));
 
   it.each<[string, number]>([
-    ["a few older parts", NEWEST_PART + 3 * MESSAGES_PER_TASK + 7],
-    ["more older parts than one group holds", NEWEST_PART + (PARTS_PER_GROUP + 3) * MESSAGES_PER_TASK + 7],
+    ["a few older parts", NEAR + 3 * MESSAGES_PER_TASK + 7],
+    ["more older parts than one group holds", NEAR + (PARTS_PER_GROUP + 3) * MESSAGES_PER_TASK + 7],
   ])(
     "with %s, shows its newest part first, after the screen's own first frame, and the older parts before it, each day still under one divider",
-    async (_name, count) => {
+    (_name, count) => {
+      const pause = manualPause();
       const view = mount(hourly(count));
       const bubbles = () => [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
-      const area = view.el.querySelector("#chat-messages")!;
-      // What the first drawing put in, seen before any later task can add more.
-      const first = new Promise<(string | null)[]>((resolve) => {
-        const watch = new MutationObserver(() => {
-          watch.disconnect();
-          resolve(bubbles());
-        });
-        watch.observe(area, { childList: true });
-      });
       expect(bubbles()).toEqual([]);
-      expect(await first).toEqual(
+      // The screen's own first frame, then the task after it: the newest part alone.
+      pause.runFrame();
+      expect(bubbles()).toEqual([]);
+      pause.runTasks();
+      expect(bubbles()).toEqual(
         hourly(count)
           .slice(-NEWEST_PART)
           .map((m) => m.mensaje),
       );
 
-      await vi.waitFor(() => expect(bubbles()).toHaveLength(count));
+      pause.runAll();
       expect(bubbles()).toEqual(hourly(count).map((m) => m.mensaje));
       const lines = drawn(view);
       const dividers = lines.filter((line) => line.startsWith("—"));
@@ -185,13 +186,35 @@ describe("a long conversation", () => {
       // Each divider stands right before the first message of its day: a message sent at midnight.
       const opening = lines.flatMap((line, i) => (line.startsWith("—") ? [lines[i + 1]!] : []));
       expect(opening.map((line) => Number(line.slice(3)) % 24)).toEqual(dividers.map(() => 0));
+      // Far parts go into groups; none of the drawing's pieces is still hooked up once it is done.
+      expect(view.el.querySelectorAll(".chat-group").length).toBeGreaterThan(0);
+      expect(waitingHooks(view)).toEqual([]);
     },
   );
 
-  it.each<[string, boolean]>([
-    ["keeps the end in view as the older parts go in", false],
-    ["leaves the view where the officer scrolled it to", true],
-  ])("%s", async (_name, scrolledUp) => {
+  it("draws a message that arrives while the older parts go in once, at the end", () => {
+    const pause = manualPause();
+    const count = NEAR + 2 * MESSAGES_PER_TASK;
+    const view = mount(hourly(count));
+    pause.runFrame();
+    pause.runTasks();
+    pause.runFrame();
+    pause.runTasks();
+    expect(view.el.querySelectorAll(".chat-bubble").length).toBeLessThan(count);
+    pubSub.trigger(
+      "chat:new-message",
+      liveMessageRecord({ message: "en vivo", timestamp: local(2024, 1, 1) + count * 3600 }),
+    );
+    pause.runAll();
+    const texts = [...view.el.querySelectorAll(".chat-bubble-text")].map((p) => p.textContent);
+    expect(texts).toEqual([...hourly(count).map((m) => m.mensaje), "en vivo"]);
+  });
+
+  it.each<[string, "none" | "browser" | "officer"]>([
+    ["keeps the end in view as the older parts go in", "none"],
+    ["keeps it in view when the browser scrolls by itself (keeping the view in place)", "browser"],
+    ["leaves the view where the officer scrolled it to", "officer"],
+  ])("%s", async (_name, scroll) => {
     // A page of a fixed height, as the browser would lay it out; the scroll offset is the screen's.
     const root = document.scrollingElement ?? document.documentElement;
     let top = 0;
@@ -204,7 +227,9 @@ describe("a long conversation", () => {
     });
     try {
       const view = mount(hourly(NEWEST_PART + 3 * MESSAGES_PER_TASK));
-      if (scrolledUp) {
+      if (scroll !== "none") {
+        // The officer's finger, then the scroll it makes; the browser's own scrolls do not count.
+        if (scroll === "officer") window.dispatchEvent(new Event("touchstart"));
         top = 1200;
         window.dispatchEvent(new Event("scroll"));
       }
@@ -212,25 +237,32 @@ describe("a long conversation", () => {
         expect(view.el.querySelectorAll(".chat-bubble")).toHaveLength(NEWEST_PART + 3 * MESSAGES_PER_TASK),
       );
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      expect(top).toBe(scrolledUp ? 1200 : 8300);
+      expect(top).toBe(scroll === "officer" ? 1200 : 8300);
     } finally {
       for (const metric of ["scrollHeight", "clientHeight", "scrollTop"])
         Reflect.deleteProperty(root, metric);
     }
   });
 
-  it.each<[string, boolean]>([
-    ["before the first frame", false],
-    ["after some of them", true],
-  ])("leaves the older parts undrawn once the screen is closed %s", async (_name, wait) => {
-    const view = mount(hourly(NEWEST_PART + 20 * MESSAGES_PER_TASK));
+  it.each<[string, number]>([
+    ["before the first frame", 0],
+    ["after some of them", 3],
+  ])("leaves the older parts undrawn once the screen is closed %s", (_name, frames) => {
+    const pause = manualPause();
+    const total = NEAR + 20 * MESSAGES_PER_TASK;
+    const view = mount(hourly(total));
     const count = () => view.el.querySelectorAll(".chat-bubble").length;
-    if (wait) await vi.waitFor(() => expect(count()).toBeGreaterThan(NEWEST_PART));
+    for (let i = 0; i < frames; i += 1) {
+      pause.runFrame();
+      pause.runTasks();
+    }
     const atClose = count();
     view.close();
-    await settle();
+    // What was still to come is taken back: nothing waits any more.
+    expect(pause.tasks + pause.frames).toBe(0);
+    pause.runAll();
     expect(count()).toBe(atClose);
-    expect(atClose).toBeLessThan(NEWEST_PART + 20 * MESSAGES_PER_TASK);
+    expect(atClose).toBeLessThan(total);
   });
 });
 
@@ -476,23 +508,32 @@ describe("the unread mark", () => {
 });
 
 describe("teardown", () => {
-  it("hears nothing once closed, a part still to be drawn included", async () => {
+  it("hears nothing once closed, a part still to be drawn included", () => {
+    const pause = manualPause();
     const view = mount(
-      Array.from({ length: NEWEST_PART + 3 * MESSAGES_PER_TASK }, (_, i) => message(local(2024, 1, 1) + i)),
+      Array.from({ length: NEAR + 3 * MESSAGES_PER_TASK }, (_, i) => message(local(2024, 1, 1) + i)),
     );
-    await vi.waitFor(() =>
-      expect(view.el.querySelectorAll(".chat-bubble").length).toBeGreaterThan(NEWEST_PART),
-    );
+    pause.runFrame();
+    pause.runTasks();
+    expect(view.el.querySelectorAll(".chat-bubble")).toHaveLength(NEWEST_PART);
     const sources = expectDeafAfterClose(view);
-    expect(sources.slice(0, 5)).toEqual([
+    expect(sources.filter((s) => !s.startsWith("DOM "))).toEqual([
       "topic chat:new-message",
       "topic canal:reconectado",
       "topic maintabnav:counted",
       "event add",
-      "DOM scroll",
+      "next frame",
+      "after frame",
     ]);
-    expect(sources.slice(5).every((source) => source === "timeout 0 ms")).toBe(true);
-    expect(sources.length).toBeGreaterThan(3);
+    // The officer's scrolling, which stops the conversation from keeping its end in view.
+    expect(sources.filter((s) => s.startsWith("DOM ")).sort()).toEqual([
+      "DOM keydown",
+      "DOM pointerdown",
+      "DOM scroll",
+      "DOM touchmove",
+      "DOM touchstart",
+      "DOM wheel",
+    ]);
     expect(client.emitted).toEqual([]);
   });
 });

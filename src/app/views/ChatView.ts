@@ -16,6 +16,15 @@ import "../../styles/incidents.css";
 import "../../styles/chats.css";
 import { lacking, Tally } from "./catchUp";
 import { ChatDays } from "./chatDays";
+import {
+  FAR_PARTS_MS,
+  followEnd,
+  ListDrawer,
+  rowGroup,
+  scrollPageToEnd,
+  type ListPlan,
+  type PartKind,
+} from "./listDrawer";
 import { consume, View } from "./View";
 
 export interface ChatViewOptions {
@@ -24,59 +33,37 @@ export interface ChatViewOptions {
 }
 
 /**
- * Messages drawn per task when the conversation is built. The newest part comes first, once the
- * screen's own first frame is out, and the older parts are put before it one per frame, each in a
- * task of its own, so a long conversation never holds the page for long: neither the task that
- * draws a part nor the frame that lays it out.
+ * The conversation is read from its end: the newest messages (about a screenful) go in once the
+ * screen's own first frame is out, the parts right above them one per frame (they land on the screen
+ * or close enough that the browser lays them out at once), and the older ones, from the oldest down,
+ * into groups that are neither laid out nor painted until they come near the view.
  */
-export const MESSAGES_PER_TASK = 20;
-/** The newest part: about a screenful, so the first look is drawn and laid out quickly. */
-export const NEWEST_PART = 6;
-/**
- * The parts right after the newest one. They land on the screen or close enough above it that the
- * browser lays them out at once, so they stay small: one frame never lays out many of them together.
- */
-const NEAR_PARTS: readonly number[] = [6, 8, 8, 8];
-/**
- * The parts further up go into groups of this many. A group off screen is neither laid out nor
- * painted, so a part put into it leaves the rest of the page as it was, and the frames after it
- * don't walk one box per part drawn so far.
- */
+export const CHAT_PLAN: ListPlan = {
+  start: "end",
+  first: 6,
+  firstAfterFrame: true,
+  near: [6, 8, 8, 8],
+  far: 20,
+  taskMs: FAR_PARTS_MS,
+};
+/** Far parts in one group: a part put into a group off screen leaves the rest of the page as it was. */
 export const PARTS_PER_GROUP = 10;
-/** About what a message takes on a phone, for the height a group keeps until it is first laid out. */
-const MESSAGE_HEIGHT_PX = 60;
 
-/** How many messages the part takes that goes in once the newest `drawn` messages are in. */
-function partSize(drawn: number): number {
-  if (drawn === 0) return NEWEST_PART;
-  let at = NEWEST_PART;
-  for (const size of NEAR_PARTS) {
-    if (drawn === at) return size;
-    at += size;
-  }
-  return MESSAGES_PER_TASK;
+/** A message as the conversation draws it: with its day's divider when it opens a day. */
+interface Drawn {
+  readonly message: ChatMessage;
+  readonly opensDay: boolean;
 }
 
-const NEAR_MESSAGES = NEAR_PARTS.reduce((a, b) => a + b, NEWEST_PART);
-
-/** How many parts a conversation of `count` messages is drawn in. */
-export function partsOf(count: number): number {
-  let parts = 0;
-  for (let drawn = 0; drawn < count; drawn += partSize(drawn)) parts += 1;
-  return parts;
-}
+const PART_CLASS: Readonly<Record<PartKind, string>> = {
+  first: "chat-newest",
+  near: "chat-part",
+  far: "chat-part",
+  added: "chat-added",
+};
 
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
-
-function scroller(): Element {
-  return document.scrollingElement ?? document.documentElement;
-}
-
-function endInView(): boolean {
-  const root = scroller();
-  return root.scrollTop + root.clientHeight >= root.scrollHeight - 2;
 }
 
 /**
@@ -102,13 +89,24 @@ export class ChatView extends View {
   readonly model: Chat;
   readonly collection: ChatMessagesCollection;
   private days = new ChatDays();
-  /** Parts of an earlier drawing still waiting for their task are dropped when it is drawn again. */
-  private drawing = 0;
-  private scrolling: number | undefined = undefined;
-  /** The frame after which the next older part is drawn. */
-  private nextPart: number | undefined = undefined;
+  private scrolling = false;
   /** Whether the end is in view: then it stays in view while older parts go in above. */
-  private followingEnd = true;
+  private readonly followingEnd = followEnd(this);
+  private readonly messages = new ListDrawer<Drawn>(this, {
+    plan: CHAT_PLAN,
+    part: (messages, kind) => {
+      const part = document.createElement("div");
+      part.className = PART_CLASS[kind];
+      part.style.setProperty("--rows", String(messages.length));
+      render(
+        messages.map((m) => this.entry(m.message, m.opensDay)),
+        part,
+      );
+      return part;
+    },
+    group: { parts: PARTS_PER_GROUP, make: (rows) => rowGroup("chat-group", rows) },
+    end: { following: () => this.followingEnd(), scroll: () => this.scroll() },
+  });
   /**
    * The officer's messages written while the channel was down, with the part each was added in: they
    * are drawn as waiting until the channel is back, when its held sends have gone out. A message the
@@ -132,13 +130,7 @@ export class ChatView extends View {
     // Counters set anew from the server count this chat too; it is being read here.
     this.subscribe("maintabnav:counted", this.removeBadge);
     this.listenTo(this.collection, "add", this.addOne);
-    // The officer scrolling up to read stops the conversation from pulling the view back down.
-    this.listen("scroll", () => (this.followingEnd = endInView()), window);
     this.onDispose(onChannelState((state) => state === "up" && this.channelBack()));
-    this.onDispose(() => {
-      if (this.scrolling !== undefined) cancelAnimationFrame(this.scrolling);
-      if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
-    });
   }
 
   private get area(): HTMLElement | null {
@@ -173,74 +165,21 @@ export class ChatView extends View {
     return this;
   }
 
-  /** Draws every message of the list, in list order, each day under its divider. */
+  /**
+   * Draws every message of the list, in list order, each day under its divider. Every day is known
+   * before anything is drawn, so a message added meanwhile gets its divider right; the screen's first
+   * frame lays out and paints the header and the field alone.
+   */
   renderMessages(): void {
     const area = this.area;
     if (!area) return;
-    this.drawing += 1;
-    if (this.nextPart !== undefined) cancelAnimationFrame(this.nextPart);
-    this.nextPart = undefined;
-    area.replaceChildren();
     for (const message of this.waiting.keys()) this.waiting.set(message, undefined);
     this.days = new ChatDays();
-    const messages = this.collection.models.slice();
-    const opens: boolean[] = [];
-    // Every day is known before anything is drawn, so a message added meanwhile gets its divider right.
-    for (const message of messages) opens.push(this.days.opens(asInteger(message.attributes.timestamp)));
-    // The screen's first frame lays out and paints the header and the field alone; the newest part
-    // follows in a task of its own, so neither that task nor the next frame holds the page for long.
-    const drawing = this.drawing;
-    this.afterFrame(() => this.drawBefore(area, messages, opens, messages.length, drawing));
-  }
-
-  private drawBefore(
-    area: HTMLElement,
-    messages: readonly ChatMessage[],
-    opens: readonly boolean[],
-    end: number,
-    drawing: number,
-    group?: { readonly el: HTMLElement; parts: number },
-  ): void {
-    if (drawing !== this.drawing || end === 0) return;
-    const drawn = messages.length - end;
-    const start = Math.max(0, end - partSize(drawn));
-    const part = document.createElement("div");
-    // The newest part is laid out at once, so the first look lands on the end of the conversation;
-    // the older ones only when they come near the view.
-    part.className = drawn === 0 ? "chat-newest" : "chat-part";
-    render(
-      messages.slice(start, end).map((m, i) => this.entry(m, opens[start + i] === true)),
-      part,
-    );
-    let next = group;
-    if (drawn < NEAR_MESSAGES) {
-      area.prepend(part);
-    } else {
-      if (!next || next.parts === PARTS_PER_GROUP) {
-        const el = document.createElement("div");
-        el.className = "chat-group";
-        const held = Math.min(end, PARTS_PER_GROUP * MESSAGES_PER_TASK);
-        el.style.setProperty("contain-intrinsic-size", `auto ${held * MESSAGE_HEIGHT_PX}px`);
-        area.prepend(el);
-        next = { el, parts: 0 };
-      }
-      next.el.prepend(part);
-      next.parts += 1;
-    }
-    // The newest part comes after the screen was shown, so it is brought into view itself. The browser
-    // keeps what is on screen in place as a part goes in above it, but not at the very top of the
-    // page, where a newest part shorter than the screen leaves the view; once the parts near the end
-    // are in, the page is taller than the screen and the frames after a part need no layout of ours.
-    if (this.followingEnd && drawn < NEAR_MESSAGES) this.scroll();
-    if (start > 0) this.afterFrame(() => this.drawBefore(area, messages, opens, start, drawing, next));
-  }
-
-  /** In a task of its own once the next frame is out, so one frame never lays out two parts. */
-  private afterFrame(callback: () => void): void {
-    this.nextPart = requestAnimationFrame(() => {
-      this.nextPart = undefined;
-      if (!this.isClosed) this.timeout(callback, 0);
-    });
+    const messages = this.collection.models.map((message) => ({
+      message,
+      opensDay: this.days.opens(asInteger(message.attributes.timestamp)),
+    }));
+    this.messages.draw(area, messages);
   }
 
   private entry(message: ChatMessage, opensDay: boolean) {
@@ -259,14 +198,10 @@ export class ChatView extends View {
 
   /** One message at the end, with its day's divider when its day has none yet; the rest stays as drawn. */
   addOne(message: ChatMessage): void {
-    const area = this.area;
-    if (!area) return;
-    const part = document.createElement("div");
-    part.className = "chat-added";
     const opensDay = this.days.opens(asInteger(message.get("timestamp")));
-    if (this.waiting.has(message)) this.waiting.set(message, { part, opensDay });
-    render(this.entry(message, opensDay), part);
-    area.append(part);
+    const part = this.messages.add({ message, opensDay });
+    if (part instanceof HTMLElement && this.waiting.has(message))
+      this.waiting.set(message, { part, opensDay });
     this.scroll();
   }
 
@@ -342,12 +277,11 @@ export class ChatView extends View {
    * one more piece of the task that drew the messages. Several calls before that frame scroll once.
    */
   override scroll(): void {
-    if (this.scrolling !== undefined) return;
-    this.scrolling = requestAnimationFrame(() => {
-      this.scrolling = undefined;
-      if (this.isClosed) return;
-      const root = scroller();
-      root.scrollTop = root.scrollHeight;
+    if (this.scrolling) return;
+    this.scrolling = true;
+    this.nextFrame(() => {
+      this.scrolling = false;
+      scrollPageToEnd();
     });
   }
 }

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
 import { formFields, startPeer, type Answer, type Peer } from "../../testing/peer";
 import { reportRecord } from "../../testing/records";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { Formatos } from "../collections/Formatos";
 import { Incidente } from "../models/Incidente";
 import { IncidenteInformeView } from "./IncidenteInformeView";
@@ -164,10 +165,14 @@ describe("teardown", () => {
   it("hears nothing of its list once closed, and a creation that ends afterwards shows nothing", async () => {
     let reply!: (answer: Answer) => void;
     peer.answer(() => new Promise<Answer>((resolve) => (reply = resolve)));
+    const pause = manualPause();
     const view = mount();
     create(view)!.click();
     await peer.received(1);
-    expect(expectDeafAfterClose(view)).toEqual(["event reset", "event add", "timeout 0 ms"]);
+    expect(waitingHooks(view)).toEqual(["next task"]);
+    // Once the editor's warm-up has run, none of its steps keeps a hook.
+    pause.runAll();
+    expect(expectDeafAfterClose(view)).toEqual(["event reset", "event add"]);
     reply({ status: 500 });
     await settle(10);
     expect(client.shell.callsOf("plainAlert")).toEqual([]);

@@ -5,10 +5,10 @@ import type { Formatos } from "../collections/Formatos";
 import { refusalMessage } from "../models/Formato";
 import type { Incidente } from "../models/Incidente";
 import { IPH_FIELDS } from "../models/iphSchema";
-import { prepareEditor } from "../templates/informeEdit";
 import { INFORMES_TEXTS, informeRowTemplate, informesTemplate } from "../templates/informes";
 import "../../styles/incidents.css";
 import "../../styles/reports.css";
+import { warmUpEditor } from "./editorWarmUp";
 import { consume, View } from "./View";
 
 export interface IncidenteInformeViewOptions {
@@ -39,7 +39,7 @@ export class IncidenteInformeView extends View {
     this.renderItems();
     // While the officer looks at the list, the editor gets ready for the tap that opens a report: the
     // IPH form is the only one this phone draws (and the one "Crear Informe" files).
-    this.timeout(() => prepareEditor(IPH_FIELDS, (step) => this.timeout(step, 0)), 0);
+    this.nextTask(() => warmUpEditor(IPH_FIELDS, (step) => this.nextTask(step)));
     return this;
   }
 

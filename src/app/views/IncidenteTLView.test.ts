@@ -5,10 +5,11 @@ import { freshClient, officer, settle, signedIn, type ClientFixture } from "../.
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { AT, COLLEAGUE, incidentRecord, noteRecord, photoRecord } from "../../testing/records";
 import { storedDraft } from "../../testing/drafts";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause, type ManualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { TimelineCollection } from "../collections/TimelineCollection";
 import { Incidente } from "../models/Incidente";
-import { IncidenteTLView } from "./IncidenteTLView";
+import { IncidenteTLView, TIMELINE_PLAN } from "./IncidenteTLView";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -372,6 +373,62 @@ describe("live notes and photos", () => {
   });
 });
 
+describe("a long timeline", () => {
+  const COUNT = 200;
+  const notes = Array.from({ length: COUNT }, (_, i) => `n${i}`);
+  const long = () =>
+    notes.map((text, i) => entry({ id: i + 1, data: { text, data: noteRecord() }, timestamp: AT + (i % 7) }));
+
+  async function drawing(): Promise<{ view: IncidenteTLView; pause: ManualPause }> {
+    const collection = await fetched(long());
+    const pause = manualPause();
+    const view = new IncidenteTLView({ model: new Incidente(incidentRecord()), collection });
+    open.push(view);
+    document.body.append(view.el);
+    view.render();
+    return { view, pause };
+  }
+
+  it("draws its newest entries with the screen, then every other one once, in the server's order", async () => {
+    const { view, pause } = await drawing();
+    expect(texts(view)).toEqual(notes.slice(-TIMELINE_PLAN.first));
+    pause.runAll();
+    expect(texts(view)).toEqual(notes);
+    expect(waitingHooks(view)).toEqual([]);
+  });
+
+  it.each<[string, number]>([
+    ["before anything older is drawn", 0],
+    ["while the entries next to the end go in", 1],
+    ["while the oldest go in", 4],
+  ])("takes a live note %s once, at the end", async (_name, frames) => {
+    const { view, pause } = await drawing();
+    // Each task has had its time after one far part: the oldest go in over several frames.
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (now += 10));
+    for (let i = 0; i < frames; i += 1) {
+      pause.runFrame();
+      pause.runTasks();
+    }
+    expect(entries(view).length).toBeLessThan(COUNT);
+    pubSub.trigger("notas:nota-nueva", noteRecord({ id: 900, observacion: "en vivo", incidente: { id: 5 } }));
+    pause.runAll();
+    expect(texts(view)).toEqual([...notes, "en vivo"]);
+    expect(view.collection.length).toBe(COUNT + 1);
+  });
+
+  it("closed while it draws, draws nothing more", async () => {
+    const { view, pause } = await drawing();
+    pause.runFrame();
+    pause.runTasks();
+    const drawn = entries(view).length;
+    view.close();
+    expect(pause.tasks + pause.frames).toBe(0);
+    pause.runAll();
+    expect(entries(view)).toHaveLength(drawn);
+  });
+});
+
 describe("opening a photo", () => {
   async function photoView(isPG: boolean, without: "photoViewer"[] = []) {
     client = freshClient(peer.origin, { isPG, without });
@@ -423,16 +480,21 @@ describe("closings and teardown", () => {
     const view = await mount();
     const others = { heard: 0 };
     pubSub.on("notas:nota-nueva", () => (others.heard += 1), others);
-    expect(expectDeafAfterClose(view)).toEqual([
+    const sources = expectDeafAfterClose(view);
+    expect(sources.filter((s) => !s.startsWith("DOM "))).toEqual([
       "event add",
       "topic notas:nota-nueva",
       "topic fotos:foto-nueva",
       "topic incidentes:closed",
       "topic incidentes:deleted",
       "topic canal:reconectado",
+      // The scroll to the end of what was drawn, still waiting for its frame.
+      "next frame",
       "topic maintabnav:badge",
       "topic maintabnav:counted",
     ]);
+    // The officer's scrolling, which stops the timeline from keeping its end in view.
+    expect(sources.filter((s) => s.startsWith("DOM "))).toHaveLength(6);
     expect(others.heard).toBe(1);
     expect(pubSub.count("notas:nota-nueva")).toBe(1);
   });

@@ -16,7 +16,7 @@ import { lacking, Tally } from "./catchUp";
 import { HeaderTabView } from "./HeaderTabView";
 import { incidenteCerrar } from "./incidenteCerrar";
 import { offerKeptNote } from "./KeptNoteView";
-import { KeyedElements } from "./keyedElements";
+import { FAR_PARTS_MS, ListDrawer, followEnd, rowGroup, scrollPageToEnd, type ListPlan } from "./listDrawer";
 import { NoteBoxView } from "./NoteBoxView";
 import { PanelView } from "./PanelView";
 import { consume, View } from "./View";
@@ -66,9 +66,24 @@ export function entryData(entry: Timeline): EntryData {
 }
 
 /**
+ * The timeline is read from its end, where the page is scrolled to: the newest entries (about a
+ * screenful) are drawn with the screen, those right above them one part a frame, and the older ones,
+ * from the oldest down, back to back a few milliseconds a task into groups the browser lays out only
+ * once they come near the view.
+ */
+export const TIMELINE_PLAN: ListPlan = {
+  start: "end",
+  first: 6,
+  firstAfterFrame: false,
+  near: [6, 8],
+  far: 6,
+  taskMs: FAR_PARTS_MS,
+};
+
+/**
  * An incident's timeline: its notes, photos and positions in the server's order, never sorted, with
- * later ones at the end. Entries are drawn keyed by their record, so a new entry adds its own
- * elements and leaves every other entry's as they are, however long the timeline.
+ * later ones at the end. A new entry adds its own elements and leaves every other entry's as they
+ * are, however long the timeline.
  */
 export class IncidenteTLView extends View {
   readonly model: Incidente;
@@ -78,7 +93,19 @@ export class IncidenteTLView extends View {
   /** Whether the incident, as it was loaded, takes no more notes or photos. */
   readonly incidentClosed: boolean;
   readonly noteBox: NoteBoxView | undefined;
-  private readonly entries = new KeyedElements<Timeline>((entry) => this.drawEntry(entry));
+  private readonly entries = new ListDrawer<Timeline>(this, {
+    plan: TIMELINE_PLAN,
+    part: (entries) => {
+      const part = document.createDocumentFragment();
+      for (const entry of entries) part.append(this.drawEntry(entry));
+      return part;
+    },
+    group: { parts: 20, make: (rows) => rowGroup("tl-group", rows) },
+    end: { following: () => this.followingEnd(), scroll: () => this.scroll() },
+  });
+  /** Whether the end is in view: then it stays in view while older entries go in above. */
+  private readonly followingEnd = followEnd(this);
+  private scrolling = false;
   /** Entries a reading after a reconnection added, not heard live since: each is drawn once. */
   private readonly caughtUp = new Tally();
 
@@ -117,10 +144,10 @@ export class IncidenteTLView extends View {
     return this;
   }
 
-  /** Draws every entry in list order; entries already on screen keep their elements. */
+  /** Empties the entry area and draws every entry in list order, the newest first. */
   renderItems(): void {
     const area = this.el.querySelector<HTMLElement>("#timeline-entries");
-    if (area) this.entries.update(area, this.collection.models);
+    if (area) this.entries.draw(area, this.collection.models);
   }
 
   private drawEntry(entry: Timeline): HTMLElement {
@@ -134,14 +161,26 @@ export class IncidenteTLView extends View {
     return li;
   }
 
-  /** An entry appended to the list is drawn at the end, and the end is brought into view. */
-  addOne(): void {
-    this.renderItems();
-    this.scroll();
+  /**
+   * An entry appended to the list is drawn at the end, and the end is brought into view. Only that
+   * entry is drawn: every other entry keeps its elements, those still to come while the timeline is
+   * being drawn included.
+   */
+  addOne(entry: Timeline): void {
+    this.entries.add(entry);
   }
 
+  /**
+   * To the very end, at the next frame: finding the end then takes the frame's own layout, not one
+   * more piece of the task that drew. Several calls before that frame scroll once.
+   */
   override scroll(): void {
-    window.scrollTo(0, document.documentElement.scrollHeight);
+    if (this.scrolling) return;
+    this.scrolling = true;
+    this.nextFrame(() => {
+      this.scrolling = false;
+      scrollPageToEnd();
+    });
   }
 
   private offerKeptNote(): void {

@@ -4,10 +4,11 @@ import { pubSub } from "../../core/pubsub";
 import { formFields, startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
 import { incidentRecord } from "../../testing/records";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { readTipos, TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { Incidente } from "../models/Incidente";
-import { IncidenteView, staticMapUrl } from "./IncidenteView";
+import { IncidenteView, staticMapUrl, TIMELINE_WARM_UP_DELAY } from "./IncidenteView";
 
 const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
 
@@ -432,5 +433,27 @@ describe("closings and teardown", () => {
       "topic maintabnav:counted",
     ]);
     expect(client.routes).toEqual([]);
+  });
+
+  it("gets the timeline ready a while after it is shown, and not at all once closed before", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pause = manualPause();
+    let shown: IncidenteView;
+    try {
+      const closed = mount();
+      closed.activate();
+      expect(expectDeafAfterClose(closed)).toContain(`timeout ${TIMELINE_WARM_UP_DELAY} ms`);
+      shown = mount();
+      shown.activate();
+      expect(waitingHooks(shown)).toContain(`timeout ${TIMELINE_WARM_UP_DELAY} ms`);
+      vi.advanceTimersByTime(TIMELINE_WARM_UP_DELAY);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The timeline's module arrives, and its first step draws the copy; the second waits its task.
+    await vi.waitFor(() => expect(pause.tasks).toBe(1));
+    expect(waitingHooks(shown)).toEqual(["next task"]);
+    pause.runAll();
+    expect(waitingHooks(shown)).toEqual([]);
   });
 });

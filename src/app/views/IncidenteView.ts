@@ -28,6 +28,8 @@ export interface IncidenteViewOptions {
 }
 
 export const SAVED_CLASSIFICATION_DELAY = 250;
+/** Once the incident is on screen and start-up's work is done, the timeline it leads to gets ready. */
+export const TIMELINE_WARM_UP_DELAY = 1000;
 
 function text(value: unknown): string {
   return typeof value === "string" || typeof value === "number" ? String(value) : "";
@@ -77,6 +79,22 @@ export class IncidenteView extends View {
     this.markSeen();
     this.timeout(() => this.showSavedClassification(), SAVED_CLASSIFICATION_DELAY);
     return this;
+  }
+
+  /**
+   * The timeline is one tab away from here: a while after this screen is up, its
+   * module is fetched (the service worker keeps it) and it is drawn once where it is never seen, so
+   * the first opening of a timeline shows its first screenful as quickly as later ones.
+   */
+  override activate(): void {
+    this.timeout(() => {
+      import("./timelineWarmUp").then(
+        ({ warmUpTimeline }) => {
+          if (!this.isClosed) warmUpTimeline((step) => this.nextTask(step));
+        },
+        () => undefined,
+      );
+    }, TIMELINE_WARM_UP_DELAY);
   }
 
   private draw(): void {

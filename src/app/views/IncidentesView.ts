@@ -8,6 +8,7 @@ import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
 import { hasArrived } from "../models/incidentState";
 import { incidenteRowTemplate, incidentesTemplate } from "../templates/incidentes";
 import "../../styles/incidents.css";
+import { FAR_PARTS_MS, ListDrawer, rowGroup, type ListPlan } from "./listDrawer";
 import { PanelView } from "./PanelView";
 import { View } from "./View";
 
@@ -20,10 +21,36 @@ export function newestFirst(a: Incidente, b: Incidente): number {
   return asInteger(b.get("timestamp")) - asInteger(a.get("timestamp"));
 }
 
+/**
+ * The history is read from the top: a screenful of rows is drawn with the screen, the rows below it
+ * once a frame is out, and the rest back to back a few milliseconds a task, into groups of rows the
+ * browser lays out only once they come near the view.
+ */
+export const HISTORY_PLAN: ListPlan = {
+  start: "top",
+  first: 16,
+  firstAfterFrame: false,
+  near: [16, 16],
+  far: 50,
+  taskMs: FAR_PARTS_MS,
+};
+
 /** The officer's incident history. */
 export class IncidentesView extends View {
   readonly collection: IncidentesCollection;
   readonly panel = new PanelView({ selectedTab: 2 });
+  private readonly rows = new ListDrawer<Incidente>(this, {
+    plan: HISTORY_PLAN,
+    part: (incidentes) => {
+      const rows = document.createDocumentFragment();
+      render(
+        incidentes.map((incidente) => this.addOne(incidente)),
+        rows,
+      );
+      return rows;
+    },
+    group: { parts: 10, make: (rows) => rowGroup("incidentes-group", rows) },
+  });
 
   constructor(options: IncidentesViewOptions) {
     super("div");
@@ -41,13 +68,16 @@ export class IncidentesView extends View {
     return this;
   }
 
+  /**
+   * Empties the list area and draws every row in order, in parts. Every incident goes into the watch
+   * list at once, before its row is drawn: a screen closed before its last rows are in still leaves
+   * every one watched.
+   */
   renderIncidentes(): void {
     const list = this.el.querySelector<HTMLElement>("#lista-incidentes");
     if (!list) return;
-    render(
-      this.collection.models.map((incidente) => this.addOne(incidente)),
-      list,
-    );
+    for (const incidente of this.collection.models) this.watchOne(incidente);
+    this.rows.draw(list, this.collection.models);
     this.setEmptyData();
   }
 
@@ -55,9 +85,14 @@ export class IncidentesView extends View {
    * Each drawn incident not yet reached goes back into the watch list as its bare position, even a
    * closed one: the arrival is still reported if the officer gets there.
    */
-  addOne(incidente: Incidente): TemplateResult {
+  private watchOne(incidente: Incidente): void {
     const a = incidente.attributes;
     if (!hasArrived(a)) watch(incidente.id, a.posicion);
+  }
+
+  /** One row; its incident was put into the watch list when the drawing started. */
+  addOne(incidente: Incidente): TemplateResult {
+    const a = incidente.attributes;
     return incidenteRowTemplate({
       id: plainText(incidente.id),
       shown: shownNumber(a),

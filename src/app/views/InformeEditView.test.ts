@@ -5,11 +5,12 @@ import { freshClient, officer, settle, signedIn, type ClientFixture } from "../.
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { COLLEAGUE, reportRecord } from "../../testing/records";
 import { storedDraft } from "../../testing/drafts";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import type { FieldDefinition } from "../models/formSchema";
 import { Formato } from "../models/Formato";
 import { IPH } from "../models/IPH";
-import { FIRST_BLOCKS, InformeEditView, NEXT_BLOCKS, NEXT_BLOCKS_MS } from "./InformeEditView";
+import { FIRST_BLOCKS, InformeEditView, NEXT_BLOCKS } from "./InformeEditView";
 
 const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
 
@@ -549,21 +550,18 @@ describe("the draft of unsaved edits", () => {
 });
 
 describe("drawing a long form", () => {
-  it("draws the first entries with the editor and the rest a few at a time, about a frame apart", () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const view = build();
-      expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
-      vi.advanceTimersByTime(NEXT_BLOCKS_MS - 1);
-      expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
-      vi.advanceTimersByTime(1);
-      expect(drawnEntries(view)).toBe(FIRST_BLOCKS + NEXT_BLOCKS);
-      vi.runAllTimers();
-      expect(drawnEntries(view)).toBe(39);
-      expect(blocks(view).map((el) => el.querySelector("[id]")?.id ?? "")[34]).toBe("campo-34");
-    } finally {
-      vi.useRealTimers();
-    }
+  it("draws the first entries with the editor and the rest a few at a time, each once a frame is out", () => {
+    const pause = manualPause();
+    const view = build();
+    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+    pause.runFrame();
+    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+    pause.runTasks();
+    expect(drawnEntries(view)).toBe(FIRST_BLOCKS + NEXT_BLOCKS);
+    pause.runAll();
+    expect(drawnEntries(view)).toBe(39);
+    expect(blocks(view).map((el) => el.querySelector("[id]")?.id ?? "")[34]).toBe("campo-34");
+    expect(waitingHooks(view)).toEqual([]);
   });
 
   it("keeps an edit made before the rest is drawn, and saves the whole record meanwhile", async () => {
@@ -581,10 +579,11 @@ describe("drawing a long form", () => {
 });
 
 describe("teardown", () => {
-  it("hears nothing once closed, and draws no more of the form", async () => {
+  it("hears nothing once closed, and draws no more of the form", () => {
+    const pause = manualPause();
     const view = build();
-    expect(expectDeafAfterClose(view)).toEqual([`timeout ${NEXT_BLOCKS_MS} ms`]);
-    await new Promise((resolve) => setTimeout(resolve, NEXT_BLOCKS_MS * 4));
+    expect(expectDeafAfterClose(view)).toEqual(["after frame"]);
+    pause.runAll();
     expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
   });
 

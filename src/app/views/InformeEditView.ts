@@ -20,12 +20,11 @@ import { consume, View } from "./View";
 
 /**
  * Entries drawn with the editor itself (the top of the form, which the officer reads first), then a
- * few more about a frame apart, so each frame lays out only what was just added: the whole IPH form
- * in one go is a long task on a slow phone. The editor's route shows it in a task after the tap's.
+ * few more once each frame is out, so each frame lays out only what was just added: the whole IPH
+ * form in one go is a long task on a slow phone. The editor's route shows it in a task after the tap's.
  */
 export const FIRST_BLOCKS = 4;
 export const NEXT_BLOCKS = 6;
-export const NEXT_BLOCKS_MS = 16;
 
 export interface InformeEditViewOptions {
   /** A report of the router's report list; the editor changes it in place. */
@@ -86,14 +85,14 @@ export class InformeEditView extends View {
     return this;
   }
 
-  /** The rest of the form, a few entries per task; the record is whole meanwhile, so "Guardar" may come first. */
+  /** The rest of the form, a few entries per frame; the record is whole meanwhile, so "Guardar" may come first. */
   private drawRest(): void {
     if (this.drawn >= this.model.fields.length) return;
-    this.timeout(() => {
+    this.afterFrame(() => {
       this.drawn = Math.min(this.drawn + NEXT_BLOCKS, this.model.fields.length);
       this.draw();
       this.drawRest();
-    }, NEXT_BLOCKS_MS);
+    });
   }
 
   private draw(): void {

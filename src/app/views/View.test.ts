@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Emitter } from "../../core/emitter";
 import { pubSub } from "../../core/pubsub";
 import { freshClient } from "../../testing/client";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { View } from "./View";
 
 class Part extends View {
@@ -115,5 +116,70 @@ describe("a view's undo list", () => {
     expect(expectDeafAfterClose(view)).toEqual(["DOM click"]);
     document.dispatchEvent(new Event("click"));
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("work a view paces itself", () => {
+  it("runs its next tasks, frame callbacks and after-frame steps once each, in the order a browser takes them", () => {
+    const pause = manualPause();
+    const view = new Part("v", log).render();
+    view.afterFrame(() => log.push("after frame"));
+    view.nextFrame(() => log.push("frame"));
+    view.nextTask(() => log.push("task"));
+    expect([pause.tasks, pause.frames]).toEqual([1, 2]);
+    pause.runAll();
+    expect(log).toEqual(["render v", "task", "frame", "after frame"]);
+    pause.runAll();
+    expect(log).toHaveLength(4);
+  });
+
+  it.each<[string, (view: Part, step: () => void) => void]>([
+    ["timeout", (view, step) => view.timeout(step, 10)],
+    ["next task", (view, step) => view.nextTask(step)],
+    ["next frame", (view, step) => view.nextFrame(step)],
+    ["after frame", (view, step) => view.afterFrame(step)],
+  ])("lets a %s go from its undo list once it has run", (_name, ask) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pause = manualPause();
+    const view = new Part("v", log).render();
+    for (let i = 0; i < 3; i += 1) ask(view, () => log.push("ran"));
+    expect(waitingHooks(view)).toHaveLength(3);
+    pause.runAll();
+    vi.runAllTimers();
+    expect(log.filter((line) => line === "ran")).toHaveLength(3);
+    expect(waitingHooks(view)).toEqual([]);
+    expect(expectDeafAfterClose(view)).toEqual([]);
+  });
+
+  it.each<[string, (view: Part, step: () => void) => void]>([
+    ["next task", (view, step) => view.nextTask(step)],
+    ["next frame", (view, step) => view.nextFrame(step)],
+    ["after frame, before its frame", (view, step) => view.afterFrame(step)],
+  ])("takes back a %s when closed, so nothing waits for it", (name, ask) => {
+    const pause = manualPause();
+    const view = new Part("v", log).render();
+    const step = vi.fn();
+    ask(view, step);
+    expect(expectDeafAfterClose(view)).toEqual([name.split(",")[0]]);
+    expect(pause.tasks + pause.frames).toBe(0);
+    pause.runAll();
+    expect(step).not.toHaveBeenCalled();
+  });
+
+  it("takes back an after-frame step between its frame and its task, and one taken back by hand", () => {
+    const pause = manualPause();
+    const view = new Part("v", log).render();
+    const step = vi.fn();
+    const cancel = view.afterFrame(step);
+    view.afterFrame(step);
+    pause.runFrame();
+    expect(pause.tasks).toBe(2);
+    cancel();
+    expect(pause.tasks).toBe(1);
+    expect(waitingHooks(view)).toEqual(["after frame"]);
+    view.close();
+    expect(pause.tasks).toBe(0);
+    pause.runAll();
+    expect(step).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
 import type { Emitter, EventMap } from "../../core/emitter";
 import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
+import { afterFrame, nextFrame, nextTask, type Cancel } from "../../core/schedule";
 import type { Topic, Topics } from "../../core/topics";
 
 /** One thing a view hooked up: how to undo it and, for the teardown test, how to set its source off. */
@@ -25,7 +26,8 @@ export interface Source {
  */
 export abstract class View {
   readonly el: HTMLElement;
-  private hooks: Hook[] = [];
+  /** In the order they were hooked up; a one-shot hook leaves once it has run. */
+  private readonly hooks = new Set<Hook>();
   private readonly children = new Set<View>();
   private readonly late: string[] = [];
   private closed = false;
@@ -57,8 +59,39 @@ export abstract class View {
     };
   }
 
-  private hook(source: string | undefined, undo: () => void, fire: () => void = () => undefined): void {
-    this.hooks.push({ source, undo, fire });
+  /** Remembers how to undo what was hooked up; the returned function lets a one-shot hook go once it ran. */
+  private hook(source: string | undefined, undo: () => void, fire: () => void = () => undefined): () => void {
+    const hook: Hook = { source, undo, fire };
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
+  /**
+   * A callback that runs once, later: `schedule` asks for it and hands back how to take it back. It
+   * is taken back when the view closes, or by the function handed back, and its hook goes once it
+   * has run (or was taken back), so a screen that draws a long list in many pieces keeps none of them.
+   */
+  private once(source: string, callback: () => void, schedule: (run: () => void) => Cancel): Cancel {
+    const run = this.guard(source, callback);
+    let pending = true;
+    let cancel: Cancel = () => undefined;
+    const fired = (): void => {
+      if (!pending) return;
+      pending = false;
+      release();
+      run();
+    };
+    const undo = (): void => {
+      pending = false;
+      cancel();
+    };
+    // The source going off: only what was not taken back can still call back.
+    const release = this.hook(source, undo, fired);
+    cancel = schedule(fired);
+    return () => {
+      undo();
+      release();
+    };
   }
 
   /** Subscribes to a bus topic on this view's behalf. */
@@ -106,25 +139,26 @@ export abstract class View {
   }
 
   /** A one-shot timer that is cleared when the view closes. */
-  timeout(callback: () => void, ms: number): void {
-    const source = `timeout ${ms} ms`;
-    const run = this.guard(source, callback);
-    let pending = true;
-    const timer = setTimeout(() => {
-      pending = false;
-      run();
-    }, ms);
-    this.hook(
-      source,
-      () => {
-        pending = false;
-        clearTimeout(timer);
-      },
-      // The clock going off: only a timer that was not cleared can still call back.
-      () => {
-        if (pending) run();
-      },
-    );
+  timeout(callback: () => void, ms: number): Cancel {
+    return this.once(`timeout ${ms} ms`, callback, (run) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    });
+  }
+
+  /** The callback in a task of its own, after those already waiting (core/schedule.ts). */
+  nextTask(callback: () => void): Cancel {
+    return this.once("next task", callback, nextTask);
+  }
+
+  /** The callback just before the next frame is drawn, as an animation callback. */
+  nextFrame(callback: () => void): Cancel {
+    return this.once("next frame", callback, nextFrame);
+  }
+
+  /** The callback in a task of its own once the next frame is out: that frame lays out what came before. */
+  afterFrame(callback: () => void): Cancel {
+    return this.once("after frame", callback, afterFrame);
   }
 
   /** A repeating timer that is cleared when the view closes. */
@@ -184,13 +218,17 @@ export abstract class View {
     if (this.closed) return;
     this.closed = true;
     this.el.remove();
-    for (const { undo } of this.hooks.splice(0).reverse()) undo();
+    const hooks = [...this.hooks].reverse();
+    this.hooks.clear();
+    for (const { undo } of hooks) undo();
     this.onClose?.();
   }
 
   /** Every source this view and its sub-views listen to; the teardown test sets each off after `close`. */
   sources(): Source[] {
-    const own = this.hooks.flatMap(({ source, fire }) => (source === undefined ? [] : [{ source, fire }]));
+    const own = [...this.hooks].flatMap(({ source, fire }) =>
+      source === undefined ? [] : [{ source, fire }],
+    );
     return [...own, ...[...this.children].flatMap((child) => child.sources())];
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { IPH_FIELDS } from "../models/iphSchema";
-import { prepareEditor } from "./informeEdit";
+import { warmUpEditor } from "./editorWarmUp";
 
 describe("getting the editor ready", () => {
   it("puts one entry of each of the schema's kinds in the page only within its later step, and once", () => {
@@ -9,7 +9,7 @@ describe("getting the editor ready", () => {
     const watcher = new MutationObserver(() => undefined);
     watcher.observe(document.body, { childList: true });
     try {
-      prepareEditor(IPH_FIELDS, (step) => steps.push(step));
+      warmUpEditor(IPH_FIELDS, (step) => steps.push(step));
       expect(watcher.takeRecords()).toEqual([]);
       expect(steps).toHaveLength(1);
 
@@ -25,7 +25,7 @@ describe("getting the editor ready", () => {
         new Set(IPH_FIELDS.map((field) => field.tipo)).size,
       );
 
-      prepareEditor(IPH_FIELDS, (step) => steps.push(step));
+      warmUpEditor(IPH_FIELDS, (step) => steps.push(step));
       expect(steps).toHaveLength(1);
     } finally {
       watcher.disconnect();
