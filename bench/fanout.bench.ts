@@ -18,6 +18,7 @@ import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, bench, describe } from "vitest";
+import { recordFigure } from "./lib/figures";
 
 const PHONES = Number(process.env.FANOUT_PHONES ?? 500);
 const PER_PHONE = 20;
@@ -244,6 +245,7 @@ async function flood(event: FloodEvent): Promise<Flood> {
 
 function report(name: string, value: number, budget: number): void {
   console.log(`${name}: ${value.toFixed(1)} ms; budget ${budget} ms, ratio ${(value / budget).toFixed(2)}`);
+  recordFigure({ group: "reference server", figure: name.trim(), value, unit: "ms", budget });
 }
 
 describe(`${TOTAL} chat messages at once among ${PHONES} phones (${PHONES / 2} chats)`, () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, bench, describe } from "vitest";
 import { createServer } from "../server/app";
 import { sha1Hex } from "../server/auth";
 import { boxAround } from "../server/seed";
+import { recordFigure } from "./lib/figures";
 
 /**
  * What the rest of the dispatch service feels while the largest reply one officer can cause is
@@ -174,6 +175,14 @@ function percentile(values: readonly number[], p: number): number {
 function report(name: string, list: readonly Round[]): void {
   const waits = list.flatMap((r) => r.waits);
   const longest = Math.max(...waits);
+  recordFigure({
+    group: "reference server",
+    figure: `${name}: longest wait of an unrelated request`,
+    value: longest,
+    unit: "ms",
+    budget: BUDGET_MS,
+    note: `reply ${(list[0]?.bytes ?? 0).toLocaleString("en")} B; waits p50 ${percentile(waits, 50).toFixed(1)} ms, p99 ${percentile(waits, 99).toFixed(1)} ms`,
+  });
   console.log(
     `${name}: reply ${(list[0]?.bytes ?? 0).toLocaleString("en")} B in ${percentile(
       list.map((r) => r.replyMs),
