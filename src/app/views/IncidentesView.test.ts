@@ -3,9 +3,10 @@ import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { freshClient, officer, signedIn } from "../../testing/client";
 import { incidentRecord } from "../../testing/records";
-import { expectDeafAfterClose } from "../../testing/screens";
+import { manualPause } from "../../testing/pause";
+import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { IncidentesCollection } from "../collections/IncidentesCollection";
-import { IncidentesView } from "./IncidentesView";
+import { HISTORY_PLAN, IncidentesView } from "./IncidentesView";
 
 const open: IncidentesView[] = [];
 
@@ -162,5 +163,59 @@ describe("the watch list", () => {
     global.incidentes.clear();
     mount(members);
     expect(Object.fromEntries(global.incidentes)).toEqual({ "1": posicion(1) });
+  });
+});
+
+describe("a long history", () => {
+  const COUNT = 400;
+  const long = () =>
+    Array.from({ length: COUNT }, (_, i) =>
+      incident({
+        id: i + 1,
+        timestamp: 100_000 - Math.floor(i / 3),
+        timestamp_arrival: 0,
+        posicion: posicion(i),
+      }),
+    );
+
+  it("draws a screenful with the screen, then every other row once, newest first, the far ones in groups", () => {
+    const pause = manualPause();
+    const view = mount(long());
+    expect(numbers(view)).toEqual(
+      long()
+        .slice(0, HISTORY_PLAN.first)
+        .map((r) => `#${String(r["id"])}`),
+    );
+    pause.runAll();
+    expect(numbers(view)).toEqual(long().map((r) => `#${String(r["id"])}`));
+    // The far rows are rows of the list all the same, inside groups the list's structure leaves out.
+    expect(view.el.querySelectorAll("#lista-incidentes > li").length).toBeLessThan(COUNT);
+    expect(
+      [...view.el.querySelectorAll("#lista-incidentes > .incidentes-group")].every(
+        (g) => g.getAttribute("role") === "none",
+      ),
+    ).toBe(true);
+    expect(waitingHooks(view)).toEqual([]);
+  });
+
+  it("puts every incident into the watch list at once, even when the screen closes before its last rows", () => {
+    const pause = manualPause();
+    global.incidentes.clear();
+    const view = mount(long());
+    view.close();
+    pause.runAll();
+    expect(rows(view).length).toBeLessThan(COUNT);
+    expect(global.incidentes.size).toBe(COUNT);
+  });
+
+  it("sorted again while it draws, shows each row once in the new order", () => {
+    const pause = manualPause();
+    const view = mount(long());
+    pause.runFrame();
+    pause.runTasks();
+    view.collection.comparator = (a, b) => Number(b.id) - Number(a.id);
+    view.collection.sort();
+    pause.runAll();
+    expect(numbers(view)).toEqual(Array.from({ length: COUNT }, (_, i) => `#${COUNT - i}`));
   });
 });

@@ -68,15 +68,6 @@ interface Drawing<R> {
   group: { readonly el: HTMLElement; parts: number } | undefined;
 }
 
-/** How many parts a drawing of `count` records makes under the plan (a bench counts them as they come). */
-export function partsOf(plan: ListPlan, count: number): number {
-  let parts = 0;
-  for (let drawn = 0; drawn < count; parts += 1) {
-    drawn += Math.max(1, parts === 0 ? plan.first : (plan.near[parts - 1] ?? plan.far));
-  }
-  return parts;
-}
-
 /**
  * Draws a list in parts on the screen that owns it: its pieces wait through that screen's hooks, so
  * they end with it, and a new drawing (the list sorted or replaced) takes the place of one under way.
@@ -266,7 +257,7 @@ function scroller(): Element {
 }
 
 /** Whether the end of the page is in view: a log read from its end then keeps it there. */
-export function pageEndInView(): boolean {
+function pageEndInView(): boolean {
   const root = scroller();
   return root.scrollTop + root.clientHeight >= root.scrollHeight - 2;
 }
