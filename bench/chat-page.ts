@@ -3,6 +3,7 @@
  * phone, with a recording shell and a socket that goes nowhere, and a plain-DOM drawing of the same
  * messages to compare with.
  */
+import "../src/styles/tokens.css";
 import "../src/styles/main.css";
 import { render } from "lit-html";
 import { chatRowTemplate, chatsTemplate } from "../src/app/templates/chats";

@@ -4,6 +4,7 @@
  * drawing of the same rows, with the same elements, classes, texts and styles, made and added in one
  * go: the baseline. Everything is timed from the request, inside the page.
  */
+import "../src/styles/tokens.css";
 import "../src/styles/main.css";
 import "../src/styles/incidents.css";
 import "../src/styles/timeline.css";

@@ -27,6 +27,8 @@ const CHANGES = Number(process.env["BENCH_SOAK_CHANGES"] ?? 500);
 const COUNT_TOLERANCE = 0.05;
 const HEAP_TOLERANCE = 0.1;
 const WARM_ROUNDS = 3;
+/** How long a notice stays up (platform/notices.ts): one taken down early is held until then. */
+const NOTICE_MS = 4000;
 
 let folder: string;
 let server: RunningServer;
@@ -219,9 +221,9 @@ async function objectsSize(): Promise<number> {
   return total;
 }
 
-/** After the timers of the screen have run and two garbage collections. */
+/** After the timers of the screen and of the notices have run, and two garbage collections. */
 async function counters(): Promise<Counters> {
-  await page.waitForTimeout(1500);
+  await page.waitForTimeout(NOTICE_MS + 2000);
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
@@ -260,14 +262,19 @@ describe("the leak soak", () => {
     async () => {
       // From the history, so the first screen of a round is a new page of its own.
       await go("casos", "incidentes-page");
-      // First rounds load every screen's code, let the engine compile what runs often, and fill the
-      // caches the page keeps for good. The counters are read where a round ends, on the history.
-      for (let i = 0; i < WARM_ROUNDS; i += 1) await round(false);
+      // First rounds, with live events, load every screen's code, let the engine compile what runs
+      // often, and fill what the page keeps for good (each template's prepared copy, the notices'
+      // place); then the data they added goes, and a round without events reads it anew. The
+      // counters are read where a round ends, on the history, after the last notices have expired.
+      for (let i = 0; i < WARM_ROUNDS; i += 1) await round(true);
+      dropSoakData();
+      await round(false);
       const before = await counters();
       let changes = 0;
+      said = 0;
       while (changes < CHANGES) changes += await round(true);
       dropSoakData();
-      for (let i = 0; i < WARM_ROUNDS; i += 1) await round(false);
+      await round(false);
       const after = await counters();
       const note = `${changes} page changes over ${screens().length} screens and ${said} live events; before → after on the history screen; load ${loadAverages()}`;
       const change = (a: number, b: number) => (b - a) / a;
