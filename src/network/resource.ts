@@ -199,6 +199,8 @@ export class Collection<M extends Model = Model> extends Emitter<CollectionEvent
   fixedUrl: string | undefined = undefined;
   /** How a reply's members are read; a long list reads its own in parts. */
   protected readonly reader: MemberReader = wholeReply;
+  /** A record of the list's type that reads members (its envelope rule), made once. */
+  private parser: M | undefined = undefined;
 
   constructor(
     readonly model: ModelType<M>,
@@ -237,9 +239,10 @@ export class Collection<M extends Model = Model> extends Emitter<CollectionEvent
 
   /** Builds a record for a list member; chosen per member where the list holds several types. */
   build(member: unknown): M {
-    const record = new this.model();
-    record.set(record.parse(member));
-    return record;
+    // The fields go in as the record is made: no one listens to a record being built, and a list of
+    // thousands would otherwise pay for a change notice and a field-by-field copy per member.
+    const parser = (this.parser ??= new this.model());
+    return new this.model(parser.parse(member));
   }
 
   /**

@@ -1,3 +1,4 @@
+import { plainText } from "../../core/values";
 import type { Attrs } from "../../network/resource";
 
 /** The kinds of entry a report form is made of. */
@@ -97,7 +98,11 @@ export function editedFields(fields: readonly FieldDefinition[]): Map<string, Ed
   return edited;
 }
 
-/** What a record's list value holds, as texts: a value that is no list holds nothing. */
+/**
+ * What a record's list value holds, as texts: a value that is no list holds nothing, and an item
+ * that is neither text nor a number (malformed data, whose own `toString` may even throw) is no
+ * option's number.
+ */
 export function ticked(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => String(item)) : [];
+  return Array.isArray(value) ? value.map((item) => plainText(item)) : [];
 }

@@ -183,6 +183,16 @@ describe("drawing the IPH form", () => {
     expect(select(view, "unidadInforma").value).toBe(shown);
   });
 
+  it("draws and ticks a list holding an item that is no text or number, whose own text even throws", async () => {
+    const hostile = { toString: "no es una función" };
+    const view = await mount(new IPH(reportRecord({ observacionesCorporaciones: [hostile, "2"] })));
+    expect(boxes(view, "observacionesCorporaciones").map((b) => b.checked)).toEqual([false, true, false]);
+    const [first] = boxes(view, "observacionesCorporaciones");
+    first!.checked = true;
+    first!.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(view.model.get("observacionesCorporaciones")).toEqual([hostile, "2", "1"]);
+  });
+
   it("draws tick boxes from the stored list, and the radio buttons each a group of their own", async () => {
     const view = await mount(
       new IPH(reportRecord({ anexaActaHechos: ["2"], observacionesCorporaciones: [3, "1"] })),

@@ -1,5 +1,6 @@
 import { render } from "lit-html";
 import { pg } from "../../core/config";
+import { plainText } from "../../core/values";
 import { clearDraft, readDraft, writeDraft } from "../../core/drafts";
 import type { Attrs } from "../../network/resource";
 import { shell } from "../../platform/shell";
@@ -143,12 +144,14 @@ export class InformeEditView extends View {
       this.model.set({ [field]: list });
     }
     const values = list as unknown[];
-    const held = values.some((item) => String(item) === option);
+    // Items that are no text or number (malformed data) match no option and are kept as they are.
+    const held = values.some((item) => plainText(item) === option);
     if (checked && !held) values.push(option);
     if (!checked && held) {
-      for (let i = values.length - 1; i >= 0; i -= 1) if (String(values[i]) === option) values.splice(i, 1);
+      for (let i = values.length - 1; i >= 0; i -= 1)
+        if (plainText(values[i]) === option) values.splice(i, 1);
     }
-    this.edited(field, values.map(String));
+    this.edited(field, values.map(plainText));
     // The radio buttons that share the field show its list.
     this.draw();
   }
