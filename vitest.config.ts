@@ -9,6 +9,8 @@ export default defineConfig({
     environment: "happy-dom",
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "native/*.test.ts"],
     setupFiles: ["src/testing/setup.ts"],
+    // The store and the server run on both engines: the run starts a PostgreSQL server of its own.
+    globalSetup: ["server/test-services-setup.ts"],
     env: { TZ: "America/Tijuana" },
     restoreMocks: true,
     testTimeout: 15000,

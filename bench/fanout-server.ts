@@ -26,7 +26,7 @@ const tokens = new Tokens(SECRET, 3600);
 
 const officers: { id: number; token: string }[] = [];
 for (let i = 0; i < OFFICERS; i += 1) {
-  const id = server.store.createOfficer({
+  const id = await server.store.officers.create({
     numero_placa: String(50_000 + i),
     clave: null,
     nombre: `Elemento ${i}`,
@@ -34,7 +34,7 @@ for (let i = 0; i < OFFICERS; i += 1) {
     apellido_materno: "Pruebas",
     icon: "patrulla",
   });
-  const row = server.store.officerRow(id);
+  const row = await server.store.officers.row(id);
   if (!row) throw new Error("the officer just made is missing");
   officers.push({ id, token: await tokens.officer(officerRecord(row), id) });
 }

@@ -147,7 +147,7 @@ beforeAll(async () => {
   if (TRACES) mkdirSync(TRACES, { recursive: true });
   const dist = await builtClient();
   server = await createServer({ dataDir: join(folder, "data"), port: 0, staticDir: dist });
-  const officer = server.store.officerByBadge("1001");
+  const officer = await server.store.officers.byBadge("1001");
   if (!officer) throw new Error("the demo officer is missing");
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
@@ -160,7 +160,7 @@ beforeAll(async () => {
   await map.waitFor();
   const incidentId = Number(/^#caso\/(\d+)\/mapa$/.exec((await map.getAttribute("href")) ?? "")![1]);
   // A report as an officer leaves it half done: some texts, a choice, two ticks.
-  server.store.createFormato(incidentId, officer.id, 1, "IPH", {
+  await server.store.reports.create(incidentId, officer.id, 1, "IPH", {
     fechaHecho: "05/03/2000",
     unidadInforma: "3",
     narracion: "Se presentó una riña entre dos personas en la vía pública.",

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, bench, describe } from "vitest";
 import { createServer } from "../server/app";
 import { sha1Hex } from "../server/auth";
 import { boxAround } from "../server/seed";
+import { Store } from "../server/store";
 import { recordFigure } from "./lib/figures";
 
 /**
@@ -90,10 +91,12 @@ beforeAll(async () => {
   mkdirSync(join(folder, "vacio"));
   const dataDir = join(folder, "datos");
   const filler = await createServer({ dataDir, jwtSecret: "bench" });
-  filler.store.transaction(() => {
-    for (let n = 0; n < REPORTS; n += 1) filler.store.createFormato(1, 1, 1, "IPH", largestReport(n));
-    for (let n = 0; n < NOTES; n += 1) filler.store.createNote(1, 1, `Nota ${n} del elemento en el lugar.`);
-    const older = filler.store.createIncident({
+  await filler.store.db.transaction(async (tx) => {
+    const store = new Store(tx);
+    for (let n = 0; n < REPORTS; n += 1) await store.reports.create(1, 1, 1, "IPH", largestReport(n));
+    for (let n = 0; n < NOTES; n += 1)
+      await store.timeline.createNote(1, 1, `Nota ${n} del elemento en el lugar.`);
+    const older = await store.incidents.create({
       ...boxAround(17.99, -92.94),
       idExterno: null,
       descripcion: "Informes de antes de los límites",
@@ -101,9 +104,9 @@ beforeAll(async () => {
       tipo: 0,
     });
     if (older !== 5) throw new Error(`the older folder's incident is ${older}, not 5`);
-    filler.store.assign(older, 1);
+    await store.incidents.assign(older, 1);
     const megabyte = { narracion: "x".repeat(1024 * 1024) };
-    for (let n = 0; n < OLD_REPORTS; n += 1) filler.store.createFormato(older, 1, 1, "IPH", megabyte);
+    for (let n = 0; n < OLD_REPORTS; n += 1) await store.reports.create(older, 1, 1, "IPH", megabyte);
   });
   await filler.close();
   ({ process: child, url } = await startServer(dataDir));

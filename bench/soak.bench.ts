@@ -56,16 +56,16 @@ async function token(badge: string): Promise<string> {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "bench-soak-"));
   server = await createServer({ dataDir: join(folder, "data"), port: 0, staticDir: await builtClient() });
-  const [juan, maria] = DEMO_OFFICERS.map((o) => server.store.officerByBadge(o.badge)!);
+  const [juan, maria] = await Promise.all(DEMO_OFFICERS.map((o) => server.store.officers.byBadge(o.badge)));
   if (!juan || !maria) throw new Error("the demo officers are missing");
-  incidentId = Number((server.store.currentAssignment(juan.id) as { id: number }).id);
+  incidentId = Number(((await server.store.incidents.current(juan.id)) as { id: number }).id);
   // The colleague works the same incident, so the notes reach the officer; they have a chat; the
   // incident has a report to edit.
-  server.store.assign(incidentId, maria.id);
-  chatId = server.store.startChat(juan.id, maria.id);
-  server.store.addMessage(chatId, maria.id, "Voy en camino");
-  server.store.createFormato(incidentId, juan.id, 1, "IPH", { narracion: "Riña en la vía pública." });
-  alertId = Number((server.store.alerts()[0] as { id: number }).id);
+  await server.store.incidents.assign(incidentId, maria.id);
+  chatId = await server.store.chats.start(juan.id, maria.id);
+  await server.store.chats.addMessage(chatId, maria.id, "Voy en camino");
+  await server.store.reports.create(incidentId, juan.id, 1, "IPH", { narracion: "Riña en la vía pública." });
+  alertId = Number(((await server.store.alerts.list())[0] as { id: number }).id);
   const db = new Database(join(folder, "data", "despacho.sqlite"));
   const highest = (table: string) =>
     Number((db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`).get() as { n: number }).n);
@@ -169,8 +169,8 @@ async function liveEvent(): Promise<void> {
     });
     return;
   }
-  const maria = server.store.officerByBadge(DEMO_OFFICERS[1]!.badge)!;
-  const note = server.store.createNote(incidentId, maria.id, `Nota ${said}`);
+  const maria = (await server.store.officers.byBadge(DEMO_OFFICERS[1]!.badge))!;
+  const note = await server.store.timeline.createNote(incidentId, maria.id, `Nota ${said}`);
   colleague.emit("server_new_obs", note);
 }
 

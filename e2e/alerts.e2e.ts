@@ -83,7 +83,7 @@ async function consoleSignIn(j: Journey, page: Page): Promise<void> {
   await page.locator("#consola").waitFor();
 }
 
-const alertsOf = (j: Journey) => j.server.store.alerts() as unknown as Alerta[];
+const alertsOf = async (j: Journey) => (await j.server.store.alerts.list()) as unknown as Alerta[];
 
 /** Fills the console's alert form and sends it; resolves with the alert the server made of it. */
 async function createInConsole(
@@ -94,15 +94,15 @@ async function createInConsole(
   pictures: Picture[] = [],
 ): Promise<Alerta> {
   const form = page.locator("#nueva-alerta");
-  const before = alertsOf(j).length;
+  const before = (await alertsOf(j)).length;
   await form.locator("[name=tipo]").selectOption(tipo);
   await form.locator("[name=lat]").fill("17.9921");
   await form.locator("[name=lon]").fill("-92.9412");
   for (const [name, value] of Object.entries(fields)) await form.locator(`[name="${name}"]`).fill(value);
   if (pictures.length > 0) await form.locator("[name=fotos]").setInputFiles(pictures);
   await form.locator("button[type=submit]").click();
-  await expect.poll(() => alertsOf(j).length).toBe(before + 1);
-  const made = alertsOf(j).reduce((a, b) => (b.id > a.id ? b : a));
+  await expect.poll(async () => (await alertsOf(j)).length).toBe(before + 1);
+  const made = (await alertsOf(j)).reduce((a, b) => (b.id > a.id ? b : a));
   await page.locator(`#alertas tr[data-id="${made.id}"]`).waitFor();
   return made;
 }
@@ -193,7 +193,7 @@ describe("alerts from the console to the officer", () => {
     await phoneSignIn(phone, j.url);
     await openAlerts(phone);
     const rows = phone.locator("#lista-alertas li");
-    const expected = [...alertsOf(j)].sort((a, b) => b.timestamp - a.timestamp);
+    const expected = [...(await alertsOf(j))].sort((a, b) => b.timestamp - a.timestamp);
     expect(await rows.evaluateAll((lis) => lis.map((li) => Number(li.getAttribute("data-id"))))).toEqual(
       expected.map((a) => a.id),
     );

@@ -41,7 +41,7 @@ export interface ChatWorld {
   stop(): Promise<void>;
   start(): Promise<void>;
   dispatcher(): Promise<string>;
-  officerId(badge: string): number;
+  officerId(badge: string): Promise<number>;
   close(name: string): Promise<void>;
 }
 
@@ -135,8 +135,8 @@ export async function startChatWorld(options: { https?: boolean } = {}): Promise
       const reply = await page.post(`${url}/dispatch/api/login`, { data: DEFAULT_DISPATCH });
       return `Bearer ${String(((await reply.json()) as { token: string }).token)}`;
     },
-    officerId(badge) {
-      const officer = world.server.store.officerByBadge(badge);
+    async officerId(badge) {
+      const officer = await world.server.store.officers.byBadge(badge);
       if (!officer) throw new Error(`no officer ${badge}`);
       return officer.id;
     },

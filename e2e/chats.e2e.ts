@@ -84,8 +84,8 @@ async function sayTwiceInOneSecond(page: Page, first: string, second: string): P
   );
 }
 
-function storedTexts(w: ChatWorld, chatId: number): string[] {
-  return w.server.store.messages(chatId).map((m) => String(m["mensaje"]));
+async function storedTexts(w: ChatWorld, chatId: number): Promise<string[]> {
+  return (await w.server.store.chats.messages(chatId)).map((m) => String(m["mensaje"]));
 }
 
 describe("chats between two officers", () => {
@@ -103,7 +103,7 @@ describe("chats between two officers", () => {
     await search.fill("Lui");
     await search.press("Enter");
     await expect.poll(() => juan.dialogs).toEqual([SHORT_SEARCH]);
-    expect(w.server.store.chatsOf(w.officerId(JUAN))).toHaveLength(2);
+    expect(await w.server.store.chats.of(await w.officerId(JUAN))).toHaveLength(2);
     await search.fill("Luis");
     await search.press("Enter");
     const found = juan.page.locator("#contacts-results .contact-row");
@@ -111,7 +111,7 @@ describe("chats between two officers", () => {
     await found.click();
     await juan.page.waitForURL(/#chats-\d+$/);
     const chatId = Number(/#chats-(\d+)$/.exec(juan.page.url())?.[1]);
-    expect(sentOf(juan, "server_start_chat")).toEqual([[[String(w.officerId(LUIS))]]]);
+    expect(sentOf(juan, "server_start_chat")).toEqual([[[String(await w.officerId(LUIS))]]]);
     await juan.page.locator("#chat-page .header h1", { hasText: "Luis Alberto" }).waitFor();
 
     await sayTwiceInOneSecond(juan.page, "¿Me apoyas en Paseo Tabasco?", "Es urgente");
@@ -175,7 +175,7 @@ describe("chats between two officers", () => {
     await console.locator("#acceso-usuario").fill("central");
     await console.locator("#acceso-clave").fill("central");
     await console.locator("#acceso button[type=submit]").click();
-    await console.locator("#chat-elemento").selectOption(String(w.officerId(LUIS)));
+    await console.locator("#chat-elemento").selectOption(String(await w.officerId(LUIS)));
     await console.locator("#chat-texto").fill("Central a 1003, ¿su ubicación?");
     await console.locator("#chat-form button[type=submit]").click();
     // The open conversation is another chat's: the message waits in the list.
@@ -197,7 +197,7 @@ describe("chats between two officers", () => {
   it("a message written while the server is stopped is shown at once and reaches it once it is back", async () => {
     const w = await startChatWorld();
     world = w;
-    const chatId = w.server.store.startChat(w.officerId(JUAN), w.officerId(LUIS));
+    const chatId = await w.server.store.chats.start(await w.officerId(JUAN), await w.officerId(LUIS));
     const juan = await w.phone(JUAN);
     const luis = await w.phone(LUIS);
     for (const phone of [juan, luis]) {
@@ -225,7 +225,7 @@ describe("chats between two officers", () => {
     await expect.poll(() => bubbleTexts(luis.page)).toEqual(["Antes del corte", "Sin señal"]);
     await say(luis.page, "Ya te leo");
     await expect.poll(() => bubbleTexts(juan.page)).toEqual(["Antes del corte", "Sin señal", "Ya te leo"]);
-    expect(storedTexts(w, chatId)).toEqual(["Antes del corte", "Sin señal", "Ya te leo"]);
+    expect(await storedTexts(w, chatId)).toEqual(["Antes del corte", "Sin señal", "Ya te leo"]);
     expect(sentOf(juan, "server_message").map(([m]) => (m as { message: string }).message)).toEqual([
       "Antes del corte",
       "Sin señal",
@@ -258,26 +258,26 @@ describe("the chat list in the phone's shell", () => {
   it("keeps a chat on Cancelar and closes it on OK; a message typed and not sent survives a reload", async () => {
     const w = await startChatWorld({ https: true });
     world = w;
-    const withJuan = w.server.store.startChat(w.officerId(JUAN), w.officerId(LUIS));
-    w.server.store.addMessage(withJuan, w.officerId(JUAN), "¿Sigues en turno?");
+    const withJuan = await w.server.store.chats.start(await w.officerId(JUAN), await w.officerId(LUIS));
+    await w.server.store.chats.addMessage(withJuan, await w.officerId(JUAN), "¿Sigues en turno?");
     const luis = await w.phone(LUIS);
     const page = luis.page;
     await noAssignment(page);
     await openChats(page);
     const central = page.locator("#lista-open-chats li", { hasText: "Central de Despacho" });
     const centralId = Number(await central.getAttribute("data-id"));
-    const closings = () => w.server.store.chatsOf(w.officerId(LUIS)).map((c) => c["id"]);
+    const closings = async () => (await w.server.store.chats.of(await w.officerId(LUIS))).map((c) => c["id"]);
 
     await central.locator(".chat-delete").click();
     expect(await answer(page, "Borrar Chat", "Cancelar")).toBe("¿Está seguro de borrar este chat?");
     await page.locator(".web-dialog").waitFor({ state: "detached" });
     expect(await page.locator("#lista-open-chats li").count()).toBe(2);
-    expect(closings()).toContain(centralId);
+    expect(await closings()).toContain(centralId);
 
     await central.locator(".chat-delete").click();
     await answer(page, "Borrar Chat", "OK");
     await central.waitFor({ state: "detached" });
-    expect(closings()).toEqual([withJuan]);
+    expect(await closings()).toEqual([withJuan]);
     expect(page.url()).toMatch(/#chats$/);
 
     await openChat(page, withJuan);

@@ -60,7 +60,7 @@ describe("the connection with the server", () => {
   it("a bar under the header of every screen while the server is away, gone once it is back; a message written meanwhile shows as waiting until then", async () => {
     const w = await startChatWorld();
     world = w;
-    const chatId = w.server.store.startChat(w.officerId(JUAN), w.officerId(LUIS));
+    const chatId = await w.server.store.chats.start(await w.officerId(JUAN), await w.officerId(LUIS));
     const juan = await w.phone(JUAN);
     const page = juan.page;
     await page.locator("#incidente-page:visible").waitFor();
@@ -83,7 +83,7 @@ describe("the connection with the server", () => {
     await openChats(page);
     await openChat(page, chatId);
     await say(page, "Antes del corte");
-    await expect.poll(() => w.server.store.messages(chatId).length).toBe(1);
+    await expect.poll(async () => (await w.server.store.chats.messages(chatId)).length).toBe(1);
     expect(await page.locator("#chat-page .chat-bubble.waiting").count()).toBe(0);
 
     await w.stop();
@@ -101,7 +101,7 @@ describe("the connection with the server", () => {
     await waiting.waitFor({ state: "detached", timeout: 20000 });
     expect(await bar(page).isHidden()).toBe(true);
     await expect
-      .poll(() => w.server.store.messages(chatId).map((m) => String(m["mensaje"])))
+      .poll(async () => (await w.server.store.chats.messages(chatId)).map((m) => String(m["mensaje"])))
       .toEqual(["Antes del corte", "Sin señal"]);
     expect(await page.locator("#chat-page .chat-bubble-state").count()).toBe(0);
     expect(await page.locator("#chat-page .chat-bubble-text").allTextContents()).toEqual([
@@ -115,7 +115,7 @@ describe("a message of another chat than the one on screen", () => {
   it("shows a notice, read by screen readers, that opens its chat; one of the chat on screen does not", async () => {
     const w = await startChatWorld();
     world = w;
-    const withLuis = w.server.store.startChat(w.officerId(JUAN), w.officerId(LUIS));
+    const withLuis = await w.server.store.chats.start(await w.officerId(JUAN), await w.officerId(LUIS));
     const juan = await w.phone(JUAN);
     const luis = await w.phone(LUIS);
     await luis.page.locator("#incidentes-page:visible").waitFor();

@@ -20,8 +20,8 @@ async function signIn(page: Page): Promise<void> {
   await page.locator("#elementos tr").first().waitFor();
 }
 
-const incidents = (idExterno: string) =>
-  journey.server.store.openIncidents().filter((i) => i["idExterno"] === idExterno);
+const incidents = async (idExterno: string) =>
+  (await journey.server.store.incidents.listed()).filter((i) => i["idExterno"] === idExterno);
 
 /** The console has asked for the server's state again since now: what it shows is what the server holds. */
 async function nextPoll(): Promise<void> {
@@ -47,7 +47,7 @@ describe("the console's forms", () => {
       .poll(() => form.locator(".form-error").textContent())
       .toBe('El campo "Latitud" falta o no es válido.');
     expect(await page.locator("#aviso").textContent()).toBe("");
-    expect(incidents("BORDE-1")).toEqual([]);
+    expect(await incidents("BORDE-1")).toEqual([]);
 
     await form.locator("[name=lat]").fill("17.99");
     // Two quick clicks, as an impatient dispatcher gives: the form goes once.
@@ -60,7 +60,7 @@ describe("the console's forms", () => {
     await form.locator("button[type=submit]").click();
     expect(await form.evaluate((f: HTMLFormElement) => f.checkValidity())).toBe(false);
     await nextPoll();
-    expect(incidents("BORDE-1")).toHaveLength(1);
+    expect(await incidents("BORDE-1")).toHaveLength(1);
 
     const alertForm = page.locator("#nueva-alerta");
     await alertForm.locator("[name=lon]").fill("-200");
@@ -74,7 +74,7 @@ describe("the console's forms", () => {
   it("asks before closing an incident, as before deleting one", async () => {
     const page = journey.page;
     await signIn(page);
-    const open = journey.server.store.openIncidents().find((i) => (Number(i["estado"]) & 4) === 0);
+    const open = (await journey.server.store.incidents.listed()).find((i) => (Number(i["estado"]) & 4) === 0);
     const row = page.locator(`#incidentes tr[data-id="${String(open?.["id"])}"]`);
     await row.getByRole("button", { name: "Cerrar" }).click();
     await expect.poll(() => journey.dialogs).toEqual(["¿Cerrar este incidente?"]);

@@ -85,8 +85,8 @@ async function logOut(j: Journey): Promise<void> {
   await j.page.locator("#login-page").waitFor({ state: "visible" });
 }
 
-function officerId(j: Journey, badge = OFFICER): number {
-  const officer = j.server.store.officerByBadge(badge);
+async function officerId(j: Journey, badge = OFFICER): Promise<number> {
+  const officer = await j.server.store.officers.byBadge(badge);
   if (!officer) throw new Error("the demo officer is missing");
   return officer.id;
 }
@@ -110,7 +110,7 @@ async function assignAtScene(j: Journey, idExterno: string): Promise<number> {
     tipo: 2,
   });
   const id = (incidente as { id: number }).id;
-  await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: officerId(j) });
+  await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: await officerId(j) });
   return id;
 }
 
@@ -150,8 +150,8 @@ async function nativeFix(j: Journey, lat: number): Promise<void> {
   );
 }
 
-const arrivedAt = (j: Journey, incidentId: number) =>
-  j.server.store.assignment(incidentId, officerId(j))?.timestamp_arrival ?? 0;
+const arrivedAt = async (j: Journey, incidentId: number) =>
+  (await j.server.store.incidents.assignment(incidentId, await officerId(j)))?.timestamp_arrival ?? 0;
 
 describe("the client inside the Cordova WebView", () => {
   it("starts only at device-ready, then takes the phone's facilities: version, wake lock, push", async () => {
@@ -259,15 +259,15 @@ describe("the client inside the Cordova WebView", () => {
     // A fix is handled while it is posted: an arrival found would already show the classification.
     await nativeFix(j, north(300));
     expect(await j.page.locator("#clasificacion").isVisible()).toBe(false);
-    expect(arrivedAt(j, id)).toBe(0);
+    expect(await arrivedAt(j, id)).toBe(0);
     await nativeFix(j, north(30));
     await j.page.locator("#clasificacion").waitFor({ state: "visible" });
     await expect.poll(() => arrivedAt(j, id)).toBeGreaterThan(0);
 
-    await dispatch(j, `/policias/${officerId(j)}/camara`, { accion: "iniciar" });
+    await dispatch(j, `/policias/${await officerId(j)}/camara`, { accion: "iniciar" });
     await expect.poll(() => nativeEvents(j, "vt.camara")).toEqual([{ event: "camara.start" }]);
     expect(await args(j, "dialogs", "beep")).toEqual([[4], [2]]);
-    await dispatch(j, `/policias/${officerId(j)}/camara`, { accion: "detener" });
+    await dispatch(j, `/policias/${await officerId(j)}/camara`, { accion: "detener" });
     await expect
       .poll(() => nativeEvents(j, "vt.camara"))
       .toEqual([{ event: "camara.start" }, { event: "camara.stop" }]);
@@ -382,10 +382,10 @@ describe("the client inside the Cordova WebView", () => {
     expect((await hashes()).slice(before)).toEqual([`#caso-${id}-timeline`]);
 
     // A chat comes before a timeline; the chat already shown is not opened again.
-    const colleague = officerId(j, "1002");
-    const chat = (j.server.store.chatsOf(officerId(j)) as { id: number; user: { id: number } }[]).find(
-      (c) => c.user.id === colleague,
-    )!.id;
+    const colleague = await officerId(j, "1002");
+    const chat = (
+      (await j.server.store.chats.of(await officerId(j))) as { id: number; user: { id: number } }[]
+    ).find((c) => c.user.id === colleague)!.id;
     await notify({ timelineID: id, chatID: chat });
     await j.page.waitForURL(new RegExp(`#chats-${chat}$`));
     const conversation = j.page.locator("#chat-page.ui-page-active");
@@ -420,7 +420,7 @@ describe("the client inside the Cordova WebView", () => {
     await j.page.locator("#chats-page.ui-page-active").waitFor();
     const row = j.page.locator("#lista-open-chats li", { hasText: "María Fernanda" });
     const chat = Number(await row.getAttribute("data-id"));
-    const open = () => j.server.store.chatsOf(officerId(j)).map((c) => c["id"]);
+    const open = async () => (await j.server.store.chats.of(await officerId(j))).map((c) => c["id"]);
     const asked = ["¿Está seguro de borrar este chat?", "Borrar Chat", ["OK", "Cancelar"]];
 
     await j.page.evaluate(() => window.cordovaFixture.answerConfirm(2));
@@ -433,7 +433,7 @@ describe("the client inside the Cordova WebView", () => {
     await row.waitFor({ state: "detached" });
     expect(await args(j, "dialogs", "confirm")).toEqual([asked, asked]);
     expect(j.api(`chats/${chat}/cerrar/`)).toHaveLength(1);
-    expect(open()).not.toContain(chat);
+    expect(await open()).not.toContain(chat);
     expect(j.dialogs).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });
@@ -499,7 +499,7 @@ describe("the client inside the Cordova WebView", () => {
     const [upload] = j.api("fotos/nueva/", "POST");
     expect(upload?.headers.authorization).toBe(token);
     expect(upload?.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
-    const [first] = j.server.store.photos(id) as { id: number }[];
+    const [first] = (await j.server.store.timeline.photos(id)) as { id: number }[];
     const stored = await j.context.request.get(`${j.server.url}/media/imagenes_incidentes/${first!.id}.jpg`);
     expect(await sharp(await stored.body()).metadata()).toMatchObject({ width: 800, height: 600 });
     // Announced on the channel: the console hears of it from the server.
@@ -526,8 +526,10 @@ describe("the client inside the Cordova WebView", () => {
     await expect.poll(() => j.page.locator("#camera-publish").isEnabled()).toBe(true);
     await j.page.locator("#camera-publish").click();
     await j.page.waitForURL(new RegExp(`#caso-${id}-timeline$`));
-    await expect.poll(() => j.server.store.photos(id).length).toBe(2);
-    const second = (j.server.store.photos(id) as { id: number }[]).find((p) => p.id !== first!.id)!;
+    await expect.poll(async () => (await j.server.store.timeline.photos(id)).length).toBe(2);
+    const second = ((await j.server.store.timeline.photos(id)) as { id: number }[]).find(
+      (p) => p.id !== first!.id,
+    )!;
     await j.page.locator(`#timeline-page.ui-page-active .tl-thumb[data-foto-id="${second.id}"]`).waitFor();
 
     // Each source asked for a file address of a 25 % picture, 800 pixels across, as shot.
@@ -561,7 +563,7 @@ describe("the client inside the Cordova WebView", () => {
     const id = await assignAtScene(j, "CDV-0003");
     await j.page.locator("#incidente-page h1", { hasText: "Incidente #CDV-0003" }).waitFor();
     await j.page.waitForTimeout(500);
-    expect(arrivedAt(j, id)).toBe(0);
+    expect(await arrivedAt(j, id)).toBe(0);
     await j.context.setGeolocation({ latitude: north(20), longitude: SCENE.lon });
     await j.page.locator("#clasificacion").waitFor({ state: "visible", timeout: 15000 });
     await expect.poll(() => arrivedAt(j, id)).toBeGreaterThan(0);

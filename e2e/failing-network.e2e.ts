@@ -80,7 +80,7 @@ describe("the address names the screen on show", () => {
     await juan.page.locator("#camera-publish").click();
     await juan.page.locator("#timeline-page:visible").waitFor({ timeout: 20000 });
     expect(await hash(juan.page)).toBe(`#caso-${incident}-timeline`);
-    const photos = w.server.store.photos(incident);
+    const photos = await w.server.store.timeline.photos(incident);
     expect(photos).toHaveLength(1);
     const photoId = (photos[0] as { id: number }).id;
     await juan.page.locator(`#timeline-page .tl-thumb[data-foto-id="${photoId}"]`).waitFor();
@@ -118,7 +118,9 @@ describe("the address names the screen on show", () => {
     await juan.page.locator("#save-edit-btn").click();
     await juan.page.locator("#informe-page:visible").waitFor();
     expect(await hash(juan.page)).toBe(`#caso-${incident}-informe`);
-    expect(w.server.store.formatos(incident)[0]).toMatchObject({ lugarIncidente: "Villahermosa, Centro" });
+    expect((await w.server.store.reports.list(incident))[0]).toMatchObject({
+      lugarIncidente: "Villahermosa, Centro",
+    });
   });
 
   it("the report editor with the server stopped: Guardar fails and says so; once it is back, Guardar ends on the list", async () => {
@@ -143,7 +145,7 @@ describe("the address names the screen on show", () => {
     await juan.page.locator("#save-edit-btn").click();
     await juan.page.locator("#informe-page:visible").waitFor();
     expect(await hash(juan.page)).toBe(`#caso-${incident}-informe`);
-    expect(w.server.store.formatos(incident)[0]).toMatchObject({ lugarIncidente: "Cárdenas" });
+    expect((await w.server.store.reports.list(incident))[0]).toMatchObject({ lugarIncidente: "Cárdenas" });
   });
 });
 
@@ -203,7 +205,7 @@ describe("nothing typed is lost", () => {
           "Sospechoso con chamarra roja, rumbo al parque",
         ]);
       }
-      expect(w.server.store.notes(incident)).toEqual([]);
+      expect(await w.server.store.timeline.notes(incident)).toEqual([]);
     },
   );
 
@@ -257,7 +259,7 @@ describe("drafts at logout", () => {
     expect(juan.dialogs).toHaveLength(1);
 
     // María works the same incident now, on the same phone.
-    await console(w, "POST", `/incidentes/${incident}/asignar`, { policiaId: w.officerId(MARIA) });
+    await console(w, "POST", `/incidentes/${incident}/asignar`, { policiaId: await w.officerId(MARIA) });
     await signIn(juan.page, MARIA);
     await juan.page.evaluate((id) => (location.hash = `caso-${id}-timeline`), incident);
     await juan.page.locator("#timeline-page:visible").waitFor();
@@ -290,8 +292,8 @@ describe("catching up after the server was away", () => {
     const juan = await w.phone(JUAN);
     const maria = await w.phone(MARIA);
     const incident = await assignmentOf(juan.page);
-    await console(w, "POST", `/incidentes/${incident}/asignar`, { policiaId: w.officerId(MARIA) });
-    const chatId = w.server.store.startChat(w.officerId(JUAN), w.officerId(MARIA));
+    await console(w, "POST", `/incidentes/${incident}/asignar`, { policiaId: await w.officerId(MARIA) });
+    const chatId = await w.server.store.chats.start(await w.officerId(JUAN), await w.officerId(MARIA));
     const pages = [juan.page, await anotherPage(juan)];
     for (const [i, [route, pageId]] of screens.entries()) {
       const page = pages[i]!;
@@ -327,7 +329,7 @@ describe("catching up after the server was away", () => {
     await takePhoto(maria.page);
     await maria.page.locator("#camera-publish").click();
     await maria.page.locator("#timeline-page:visible").waitFor({ timeout: 20000 });
-    return (w.server.store.photos(incident).at(-1) as { id: number }).id;
+    return ((await w.server.store.timeline.photos(incident)).at(-1) as { id: number }).id;
   }
 
   it("the conversation and the timeline show what María and dispatch sent while Juan was away, once each, without a tap", async () => {
@@ -428,7 +430,7 @@ describe("catching up after the server was away", () => {
         tipo: 6,
       });
       const second = (created["incidente"] as { id: number }).id;
-      await console(w, "POST", `/incidentes/${second}/asignar`, { policiaId: w.officerId(JUAN) });
+      await console(w, "POST", `/incidentes/${second}/asignar`, { policiaId: await w.officerId(JUAN) });
       await juan.context.setOffline(false);
       await juan.page
         .locator("#incidente-page:visible h1", { hasText: "Incidente #C5-0201" })
@@ -443,7 +445,7 @@ describe("catching up after the server was away", () => {
     world = w;
     const juan = await w.phone(JUAN);
     const maria = await w.phone(MARIA);
-    const chatId = w.server.store.startChat(w.officerId(JUAN), w.officerId(MARIA));
+    const chatId = await w.server.store.chats.start(await w.officerId(JUAN), await w.officerId(MARIA));
     await go(juan.page, `chats-${chatId}`, "chat-page");
     await go(maria.page, `chats-${chatId}`, "chat-page");
     const before = await bubbleTexts(juan.page);
@@ -499,8 +501,8 @@ async function say(page: Page, text: string): Promise<void> {
   await page.locator("#chat-send").click();
 }
 
-const storedMessages = (w: ChatWorld, chatId: number) =>
-  w.server.store.messages(chatId).map((m) => (m as { mensaje: string }).mensaje);
+const storedMessages = async (w: ChatWorld, chatId: number) =>
+  (await w.server.store.chats.messages(chatId)).map((m) => (m as { mensaje: string }).mensaje);
 
 /** What the dispatcher does in the console, through the console's own API. */
 async function console(
@@ -562,7 +564,7 @@ const reportField = (page: Page, name: string) =>
 async function openReportEditor(w: ChatWorld, phone: Phone): Promise<number> {
   const tab = phone.page.locator("#incidente-page .header-tabs a", { hasText: "Formatos" });
   const incident = Number(/^#caso\/(\d+)\/informe$/.exec((await tab.getAttribute("href")) ?? "")![1]);
-  w.server.store.createFormato(incident, w.officerId(phone.badge), 1, "IPH", {});
+  await w.server.store.reports.create(incident, await w.officerId(phone.badge), 1, "IPH", {});
   await tab.click();
   await phone.page.locator("#informe-page #informe-content li a").first().click();
   await reportField(phone.page, "lugarIncidente").waitFor();

@@ -82,7 +82,7 @@ async function seedCorpus(j: Journey): Promise<World> {
   // No route names an officer: the console only has the ones the data folder was made with. The
   // signed-in officer's record travels inside the session token, in every request's header, which a
   // server reads up to 16 KB: that officer's longest name is a long one, not the longest.
-  const officer = store.createOfficer({
+  const officer = await store.officers.create({
     numero_placa: BADGE,
     clave,
     nombre: `${SAMPLES[0]}`,
@@ -90,7 +90,7 @@ async function seedCorpus(j: Journey): Promise<World> {
     apellido_materno: cut(LONG_WORD, 300),
     icon: `${SAMPLES[5]}`,
   });
-  const colleague = store.createOfficer({
+  const colleague = await store.officers.create({
     numero_placa: "7002",
     clave,
     nombre: `${SAMPLES[1]}`,
@@ -99,9 +99,10 @@ async function seedCorpus(j: Journey): Promise<World> {
     icon: `${SAMPLES[6]}`,
   });
   // Nor does any route name an incident type.
-  const types = SAMPLES.slice(0, 6).map((text, i) =>
-    store.createType(`Tipo ${text}`, `${i}${cut(text, 12)}`),
-  );
+  const types: number[] = [];
+  for (const [i, text] of SAMPLES.slice(0, 6).entries()) {
+    types.push(await store.types.create(`Tipo ${text}`, `${i}${cut(text, 12)}`));
+  }
 
   const incident = (fields: { idExterno?: string; direccion?: string; descripcion?: string }, i = 0) => ({
     lat: SCENE.lat + i * 0.01,
@@ -140,8 +141,8 @@ async function seedCorpus(j: Journey): Promise<World> {
   }
   // The last one assigned is the officer's current assignment: reached, and classified.
   const current = incidents.at(-1) as number;
-  store.recordArrival(current, officer);
-  store.classify(current, types[0] as number);
+  await store.incidents.recordArrival(current, officer);
+  await store.incidents.classify(current, types[0] as number);
   const notePath = `/incidentes/${current}/observaciones`;
   const noteLimit = await longest(j, notePath, (t) => ({ observacion: t }));
   for (const text of SAMPLES) await posted(j, notePath, { observacion: cut(text, noteLimit) });
@@ -150,8 +151,8 @@ async function seedCorpus(j: Journey): Promise<World> {
   const chatPath = `/chats/${officer}`;
   const messageLimit = await longest(j, chatPath, (t) => ({ message: t }));
   for (const text of SAMPLES) await posted(j, chatPath, { message: cut(text, messageLimit) });
-  const chat = store.startChat(colleague, officer);
-  for (const text of SAMPLES) store.addMessage(chat, colleague, text);
+  const chat = await store.chats.start(colleague, officer);
+  for (const text of SAMPLES) await store.chats.addMessage(chat, colleague, text);
 
   const alert = (tipo: string, fields: { descripcion?: string; datos?: Json }) => ({
     tipo,
@@ -195,7 +196,7 @@ async function seedCorpus(j: Journey): Promise<World> {
   const alerts = [vehicle, person].map((reply) => (reply?.["alerta"] as { id: number }).id);
 
   // A report is written on the phone, not at the console: it is put in the store as a phone saves it.
-  store.createFormato(current, officer, 1, `${SAMPLES[6]}`, {
+  await store.reports.create(current, officer, 1, `${SAMPLES[6]}`, {
     tipo_formato: 1,
     fechaHecho: `${SAMPLES[6]}`,
     horaHecho: `${SAMPLES[11]}`,
@@ -311,7 +312,7 @@ describe("hostile text in every field a screen shows", () => {
     await page.locator("#incidente-page.ui-page-active").waitFor();
 
     // The side panel: the officer's own names.
-    const me = store.officer(world.officer) as Json;
+    const me = (await store.officers.record(world.officer)) as Json;
     await page.locator("#incidente-page a.menu-btn").click();
     await page.locator("#menu-panel.open").waitFor();
     expect(await page.locator("#menu-panel .panel-officer").textContent()).toBe(
@@ -321,7 +322,7 @@ describe("hostile text in every field a screen shows", () => {
 
     // The history: every incident under its external number.
     await visit(page, "#casos", "incidentes-page");
-    const history = store.history(world.officer);
+    const history = await store.incidents.history(world.officer);
     await expect.poll(() => texts(page, "#lista-incidentes strong")).toHaveLength(history.length);
     expect((await texts(page, "#lista-incidentes strong")).sort()).toEqual(
       history.map((i) => `#${String(i["idExterno"] ?? i["id"])}`).sort(),
@@ -330,7 +331,7 @@ describe("hostile text in every field a screen shows", () => {
 
     // Each incident's detail and map.
     for (const id of world.incidents) {
-      const incident = store.incidentFor(id, world.officer) as Json;
+      const incident = (await store.incidents.forOfficer(id, world.officer)) as Json;
       const shown = String(incident["idExterno"] ?? id);
       await visit(page, `#caso/${id}`, "incidente-page");
       await expect.poll(() => page.locator("#incidente-page h2").textContent()).toBe(`Incidente #${shown}`);
@@ -349,17 +350,17 @@ describe("hostile text in every field a screen shows", () => {
     // The assignment, reached and classified: its saved type, and the types the search finds.
     await visit(page, "#casos", "incidentes-page");
     await visit(page, "#index", "incidente-page");
-    const saved = store.types().find((t) => t["id"] === world.types[0]) as Json;
+    const saved = (await store.types.list()).find((t) => t["id"] === world.types[0]) as Json;
     await expect
       .poll(() => page.locator("#tipo-incidente").inputValue())
       .toBe(oneLine(`${String(saved["nombreCorto"])} (${String(saved["nombre"])})`));
     await page.locator("#tipo-incidente").fill("Tipo");
-    const found = store.searchTypes("Tipo").map((t) => String(t["nombre"]));
+    const found = (await store.types.search("Tipo")).map((t) => String(t["nombre"]));
     await expect.poll(async () => (await texts(page, ".tipo-row")).sort()).toEqual([...found].sort());
     await expectClean(page, "classification");
 
     // The timeline and the notes: every note as it was written.
-    const notes = store.notes(world.current).map((n) => String(n["observacion"]));
+    const notes = (await store.timeline.notes(world.current)).map((n) => String(n["observacion"]));
     expect(notes.length).toBeGreaterThan(SAMPLES.length - 2);
     await visit(page, `#caso/${world.current}/timeline`, "timeline-page");
     await expect.poll(() => texts(page, ".tl-text")).toEqual(expect.arrayContaining(notes));
@@ -375,7 +376,7 @@ describe("hostile text in every field a screen shows", () => {
     await expectClean(page, "camera");
 
     // The report list and the editor: the report's name and its fields' values.
-    const [report] = store.formatos(world.current) as Json[];
+    const [report] = (await store.reports.list(world.current)) as Json[];
     await visit(page, `#caso/${world.current}/informe`, "informe-page");
     expect(await texts(page, "#informe-content a")).toEqual([String(report?.["listName"])]);
     await expectClean(page, "reports");
@@ -402,7 +403,7 @@ describe("hostile text in every field a screen shows", () => {
 
     // The chats: each other officer's names and the last message; the contact search.
     await visit(page, "#chats", "chats-page");
-    const chats = store.chatsOf(world.officer);
+    const chats = await store.chats.of(world.officer);
     await expect.poll(() => texts(page, ".chat-name")).toHaveLength(chats.length);
     const rows = chats.map((c) => {
       const user = c["user"] as Json;
@@ -421,7 +422,7 @@ describe("hostile text in every field a screen shows", () => {
     await page.locator("#chats-page a.edit-btn").click();
     await page.locator("#search-txt").fill("Zeta");
     await page.locator("#search-txt").press("Enter");
-    const colleague = store.officer(world.colleague) as Json;
+    const colleague = (await store.officers.record(world.colleague)) as Json;
     await expect
       .poll(() => texts(page, ".contact-row"))
       .toEqual([joined(colleague["nombre"], colleague["apellidoPaterno"], colleague["apellidoMaterno"])]);
@@ -429,7 +430,7 @@ describe("hostile text in every field a screen shows", () => {
 
     // Each conversation: the other officer's name, every message and its author as sent.
     for (const chat of chats) {
-      const messages = store.messages(Number(chat["id"]));
+      const messages = await store.chats.messages(Number(chat["id"]));
       await visit(page, `#chats/${String(chat["id"])}`, "chat-page");
       await expect
         .poll(() => texts(page, ".chat-bubble-text"))
@@ -447,7 +448,7 @@ describe("hostile text in every field a screen shows", () => {
     await visit(page, "#alerts", "alertas-page");
     await expectClean(page, "alerts");
     for (const id of world.alerts) {
-      const alerta = store.alert(id) as Json;
+      const alerta = (await store.alerts.get(id)) as Json;
       const datos = alerta["datos"] as Json;
       await visit(page, `#alert/${id}`, "alerta-page");
       const lines = await texts(page, ".particular");

@@ -138,7 +138,7 @@ async function signIn(w: World, badge: string): Promise<Phone> {
   await page.locator("#police_pass").fill(DEFAULT_DEMO_PASSWORD);
   await page.locator("#loginButton").click();
   await page.locator("#incidente-page h1").waitFor();
-  const officer = w.server.store.officerByBadge(badge);
+  const officer = await w.server.store.officers.byBadge(badge);
   if (!officer) throw new Error(`the demo officer ${badge} is missing`);
   const phone = { context, page, officerId: officer.id };
   phones.push(phone);
@@ -210,9 +210,9 @@ describe("notes on an incident shared by two officers", () => {
     expect((await entryTexts(a.page)).filter((t) => t === "Llegando al lugar, todo en calma")).toHaveLength(
       1,
     );
-    expect(w.server.store.notes(incident).map((n) => [n["observacion"], n["policiaId"]])).toEqual([
-      ["Llegando al lugar, todo en calma", a.officerId],
-    ]);
+    expect(
+      (await w.server.store.timeline.notes(incident)).map((n) => [n["observacion"], n["policiaId"]]),
+    ).toEqual([["Llegando al lugar, todo en calma", a.officerId]]);
 
     await open(b.page, `caso-${incident}-obs`, "obs-page");
     await expect
@@ -257,7 +257,7 @@ describe("notes on an incident shared by two officers", () => {
     await a.page.locator("#obs-send").click();
     await expect.poll(() => a.page.locator("#obs-textbox").inputValue()).toBe("");
     expect((await entryTexts(a.page)).at(-1)).toBe("Se requiere una ambulancia");
-    expect(w.server.store.notes(incident).map((n) => n["observacion"])).toEqual([
+    expect((await w.server.store.timeline.notes(incident)).map((n) => n["observacion"])).toEqual([
       "Se requiere una ambulancia",
     ]);
   });
@@ -311,7 +311,7 @@ describe("photos of an incident shared by two officers", () => {
     expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
     expect(widths.at(-1)).toBe("100%");
 
-    const [photo] = w.server.store.photos(incident);
+    const [photo] = await w.server.store.timeline.photos(incident);
     const photoId = (photo as { id: number }).id;
     await a.page.locator(`#timeline-page .tl-thumb[data-foto-id="${photoId}"]`).waitFor();
     // Live on the other officer's timeline, at its end, and in the gallery.
@@ -366,12 +366,12 @@ describe("photos of an incident shared by two officers", () => {
     expect(await a.page.locator("#camera-preview").isVisible()).toBe(true);
 
     await w.restart();
-    expect(w.server.store.photos(incident)).toEqual([]);
+    expect(await w.server.store.timeline.photos(incident)).toEqual([]);
     await expect.poll(() => a.page.locator("#camera-publish").isEnabled()).toBe(true);
     await a.page.locator("#camera-publish").click();
     await a.page.waitForURL(new RegExp(`#caso-${incident}-timeline$`));
-    await expect.poll(() => w.server.store.photos(incident).length).toBe(1);
-    const photoId = (w.server.store.photos(incident)[0] as { id: number }).id;
+    await expect.poll(async () => (await w.server.store.timeline.photos(incident)).length).toBe(1);
+    const photoId = ((await w.server.store.timeline.photos(incident))[0] as { id: number }).id;
     await a.page.locator(`#timeline-page .tl-thumb[data-foto-id="${photoId}"]`).waitFor();
   });
 });

@@ -29,8 +29,8 @@ async function startAway(metres: number): Promise<Journey> {
   return j;
 }
 
-function officerId(j: Journey, badge = OFFICER.badge): number {
-  const officer = j.server.store.officerByBadge(badge);
+async function officerId(j: Journey, badge = OFFICER.badge): Promise<number> {
+  const officer = await j.server.store.officers.byBadge(badge);
   if (!officer) throw new Error("the demo officer is missing");
   return officer.id;
 }
@@ -71,7 +71,7 @@ async function assignAtScene(j: Journey, idExterno: string, badge = OFFICER.badg
     tipo: 2,
   });
   const id = (incidente as { id: number }).id;
-  await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: officerId(j, badge) });
+  await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: await officerId(j, badge) });
   return id;
 }
 
@@ -88,8 +88,8 @@ async function walkTo(j: Journey, latitude: number): Promise<void> {
   );
 }
 
-const arrivedAt = (j: Journey, incidentId: number) =>
-  j.server.store.assignment(incidentId, officerId(j))?.timestamp_arrival ?? 0;
+const arrivedAt = async (j: Journey, incidentId: number) =>
+  (await j.server.store.incidents.assignment(incidentId, await officerId(j)))?.timestamp_arrival ?? 0;
 
 describe("an incident from assignment to arrival", () => {
   it("sends an officer without incidents to the empty history, and a dispatcher's assignment brings the incident up", async () => {
@@ -112,12 +112,16 @@ describe("an incident from assignment to arrival", () => {
       "Dirección: Av. Gregorio Méndez 1504",
     );
     expect(await page.locator("#clasificacion").isHidden()).toBe(true);
-    await expect.poll(() => j.server.store.assignment(id, officerId(j, UNASSIGNED))?.visto).toBe(1);
+    await expect
+      .poll(
+        async () => (await j.server.store.incidents.assignment(id, await officerId(j, UNASSIGNED)))?.visto,
+      )
+      .toBe(1);
     const marks = j.api(`incidentes/${id}/visto/`, "PUT");
     expect(marks).toHaveLength(1);
     expect(marks[0]?.body).toMatchObject({
       id,
-      asignacionId: j.server.store.assignment(id, officerId(j, UNASSIGNED))?.id,
+      asignacionId: (await j.server.store.incidents.assignment(id, await officerId(j, UNASSIGNED)))?.id,
     });
     expect(j.pageErrors).toEqual([]);
   });
@@ -133,7 +137,7 @@ describe("an incident from assignment to arrival", () => {
     const block = j.page.locator("#clasificacion");
     await walkTo(j, north(300));
     expect(await block.isHidden()).toBe(true);
-    expect(arrivedAt(j, id)).toBe(0);
+    expect(await arrivedAt(j, id)).toBe(0);
 
     await walkTo(j, north(30));
     await block.waitFor({ state: "visible" });
@@ -147,8 +151,10 @@ describe("an incident from assignment to arrival", () => {
     expect(await j.page.locator("#tipo-incidente").inputValue()).toBe("Robo a casa habitación");
 
     await j.page.locator("#clasificar").click();
-    const chosen = j.server.store.types().find((t) => t["nombre"] === "Robo a casa habitación")?.["id"];
-    await expect.poll(() => j.server.store.incidentRow(id)?.categoria_elemento).toBe(chosen);
+    const chosen = (await j.server.store.types.list()).find(
+      (t) => t["nombre"] === "Robo a casa habitación",
+    )?.["id"];
+    await expect.poll(async () => (await j.server.store.incidents.row(id))?.categoria_elemento).toBe(chosen);
 
     // Started again, the client shows the stored classification by the type's short name.
     await j.page.reload();
@@ -168,7 +174,9 @@ describe("an assigned incident in the history and on the map", () => {
     await walkTo(j, north(310));
     const id = await assignAtScene(j, "E2E-0077");
     await j.page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0077" }).waitFor();
-    await expect.poll(() => j.server.store.assignment(id, officerId(j))?.visto).toBe(1);
+    await expect
+      .poll(async () => (await j.server.store.incidents.assignment(id, await officerId(j)))?.visto)
+      .toBe(1);
 
     await openHistory(j);
     const rows = j.page.locator("#lista-incidentes li");

@@ -58,12 +58,12 @@ async function open(page: Page, route: string, pageId: string): Promise<void> {
   await page.locator(`#${pageId}.ui-page-active`).waitFor();
 }
 
-const officerId = (j: Journey): number => j.server.store.officerByBadge(OFFICER)!.id;
-const incidentIds = (j: Journey): number[] =>
-  j.server.store.history(officerId(j)).map((i) => Number(i["id"]));
-/** The closed state is the bit of value 4 of `estado`. */
-const isClosed = (j: Journey, id: number): boolean =>
-  (Number(j.server.store.incident(id, officerId(j))?.["estado"]) & 4) !== 0;
+const officerId = async (j: Journey): Promise<number> => (await j.server.store.officers.byBadge(OFFICER))!.id;
+/** The officer's incidents that are closed (the bit of value 4 of `estado`). */
+const closedIncidents = async (j: Journey): Promise<number[]> =>
+  (await j.server.store.incidents.history(await officerId(j)))
+    .filter((i) => (Number(i["estado"]) & 4) !== 0)
+    .map((i) => Number(i["id"]));
 
 /** Checks one state and keeps its findings; every check of the tour is made at the end of its test. */
 const found: ScreenFindings[] = [];
@@ -116,7 +116,7 @@ describe("every officer screen, in both themes", () => {
     await open(j.page, "casos", "incidentes-page");
     await j.page.locator("#lista-incidentes li").first().waitFor();
     await look("historial");
-    const closed = incidentIds(j).find((id) => isClosed(j, id));
+    const [closed] = await closedIncidents(j);
     await open(j.page, `caso-${closed}`, "incidente-page");
     await look("detalle-cerrado");
     expectClean(found);
@@ -128,7 +128,7 @@ describe("every officer screen, in both themes", () => {
     await signIn(j);
     const href = await j.page.locator("#incidente-page #incidente-mapa").getAttribute("href");
     const open_ = Number(/^#caso\/(\d+)\/mapa$/.exec(href ?? "")![1]);
-    const closed = incidentIds(j).find((id) => isClosed(j, id))!;
+    const closed = (await closedIncidents(j))[0]!;
 
     await open(j.page, `caso-${open_}-mapa`, "mapa-page");
     await look("mapa");
@@ -237,7 +237,7 @@ describe.skipIf(!SAFETY_EVENTS)("the officer-safety layer, in both themes", () =
     // A colleague on the same incident asks for help, from a phone of their own.
     const href = await j.page.locator("#incidente-page #incidente-mapa").getAttribute("href");
     const assigned = Number(/^#caso\/(\d+)\/mapa$/.exec(href ?? "")![1]);
-    const maria = j.server.store.officerByBadge("1002")!.id;
+    const maria = (await j.server.store.officers.byBadge("1002"))!.id;
     await dispatch(j, `/incidentes/${assigned}/asignar`, { policiaId: maria });
     const colleague = await colleaguePhone(j, "1002");
     try {
@@ -396,7 +396,7 @@ describe("night mode, closed incidents and the keyboard", () => {
         li.querySelector(".state-closed")?.textContent ?? "",
       ]),
     );
-    const closed = incidentIds(j).filter((id) => isClosed(j, id));
+    const closed = await closedIncidents(j);
     expect(closed).toHaveLength(1);
     expect(marks.filter(([, mark]) => mark === "Cerrado")).toHaveLength(1);
     expect(marks).toContainEqual(["#C5-0117", ""]);

@@ -84,7 +84,7 @@ describe("notices of successes the screens do not show", () => {
       tipo: 2,
     });
     const id = (incidente as { id: number }).id;
-    const officer = j.server.store.officerByBadge(OFFICER);
+    const officer = await j.server.store.officers.byBadge(OFFICER);
     await dispatch(j, `/incidentes/${id}/asignar`, { policiaId: officer?.id });
     await page.locator("#incidente-page h1", { hasText: "Incidente #E2E-0444" }).waitFor();
     expect(await page.locator("#avisos .notice").count()).toBe(0);
@@ -101,8 +101,10 @@ describe("notices of successes the screens do not show", () => {
     await page.locator("#tipos-resultados .tipo-row", { hasText: "Robo a casa habitación" }).click();
     await page.locator("#clasificar").click();
     await noticeSays(page, "Clasificación guardada");
-    const chosen = j.server.store.types().find((t) => t["nombre"] === "Robo a casa habitación")?.["id"];
-    expect(j.server.store.incidentRow(id)?.categoria_elemento).toBe(chosen);
+    const chosen = (await j.server.store.types.list()).find(
+      (t) => t["nombre"] === "Robo a casa habitación",
+    )?.["id"];
+    expect((await j.server.store.incidents.row(id))?.categoria_elemento).toBe(chosen);
 
     await open(page, `caso-${id}-imagenes-add`, "camera-page");
     const chooser = page.waitForEvent("filechooser");
@@ -112,7 +114,7 @@ describe("notices of successes the screens do not show", () => {
     await page.locator("#camera-publish").click();
     await page.waitForURL(new RegExp(`#caso-${id}-timeline$`));
     await noticeSays(page, "Foto publicada");
-    expect(j.server.store.photos(id)).toHaveLength(1);
+    expect(await j.server.store.timeline.photos(id)).toHaveLength(1);
 
     await open(page, `caso-${id}-informe`, "informe-page");
     await page.locator("#crear-informe-btn").click();
@@ -124,7 +126,7 @@ describe("notices of successes the screens do not show", () => {
     await page.locator("#save-edit-btn").click();
     await page.waitForURL(new RegExp(`#caso-${id}-informe$`));
     await noticeSays(page, "Informe guardado");
-    expect(j.server.store.formatos(id)[0]?.["fechaHecho"]).toBe("05/03/2000");
+    expect((await j.server.store.reports.list(id))[0]?.["fechaHecho"]).toBe("05/03/2000");
     expect(j.dialogs).toEqual([]);
     expect(j.pageErrors).toEqual([]);
   });

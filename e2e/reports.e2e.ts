@@ -26,8 +26,8 @@ async function start(options: JourneyOptions = {}): Promise<Journey> {
   return j;
 }
 
-function officerId(j: Journey): number {
-  const officer = j.server.store.officerByBadge(OFFICER);
+async function officerId(j: Journey): Promise<number> {
+  const officer = await j.server.store.officers.byBadge(OFFICER);
   if (!officer) throw new Error("the demo officer is missing");
   return officer.id;
 }
@@ -71,7 +71,7 @@ async function backOnList(j: Journey, incidentId: number): Promise<void> {
   await j.page.locator("#informe-page #informe-content li").first().waitFor();
 }
 
-const stored = (j: Journey, incidentId: number) => j.server.store.formatos(incidentId);
+const stored = (j: Journey, incidentId: number) => j.server.store.reports.list(incidentId);
 
 /** The report drafts the page keeps on the phone (outside the native shell, in the page's storage). */
 async function reportDrafts(page: Page): Promise<{ id: string; text: string }[]> {
@@ -112,8 +112,8 @@ describe("an incident's reports", () => {
     expect(await page.locator("#add-section-report-btn").isVisible()).toBe(true);
     const [created] = j.api(`incidentes/${incidentId}/agregar-formato/`, "POST");
     expect(created?.body).toMatchObject({ id: "", unidadInforma: "0", tipo_formato: "1", listName: "IPH" });
-    expect(stored(j, incidentId)).toHaveLength(1);
-    const reportId = Number(stored(j, incidentId)[0]!["id"]);
+    expect(await stored(j, incidentId)).toHaveLength(1);
+    const reportId = Number((await stored(j, incidentId))[0]!["id"]);
 
     await openRow(j, 0);
     expect(await page.locator("#informe-edit-page h1").textContent()).toBe("IPH");
@@ -143,7 +143,7 @@ describe("an incident's reports", () => {
       incidenteId: incidentId,
       unidadInforma: "0",
     });
-    expect(stored(j, incidentId)[0]).toMatchObject(saved);
+    expect((await stored(j, incidentId))[0]).toMatchObject(saved);
 
     // Opened again, the editor shows what the list read back from the server.
     expect(j.api(`incidentes/${incidentId}/formatos/`, "GET")).toHaveLength(2);
@@ -165,7 +165,7 @@ describe("an incident's reports", () => {
     await page.locator("#cancel-edit-btn").click();
     await backOnList(j, incidentId);
     expect(j.api(`formatos/${reportId}/`, "PUT")).toHaveLength(1);
-    expect(stored(j, incidentId)[0]).toMatchObject(saved);
+    expect((await stored(j, incidentId))[0]).toMatchObject(saved);
     await openRow(j, 0);
     expect(await field(page, "fechaHecho").inputValue()).toBe(" 05/03/2000 ");
     expect(await box(page, "observacionesCorporaciones", "3").isChecked()).toBe(false);
@@ -178,7 +178,7 @@ describe("an incident's reports", () => {
     const j = await start();
     await signIn(j);
     const incidentId = await incidentOnScreen(j);
-    const report = j.server.store.createFormato(incidentId, officerId(j), 1, "IPH", {
+    const report = await j.server.store.reports.create(incidentId, await officerId(j), 1, "IPH", {
       narracion: "Del servidor",
     });
     await openReports(j);
@@ -195,11 +195,11 @@ describe("an incident's reports", () => {
     await page.locator("#draft-notice").waitFor();
     expect(await field(page, "narracion").inputValue()).toBe("Llegamos al lugar y");
     expect(await box(page, "negacionFirma", "1").isChecked()).toBe(true);
-    expect(stored(j, incidentId)[0]).toMatchObject({ narracion: "Del servidor" });
+    expect((await stored(j, incidentId))[0]).toMatchObject({ narracion: "Del servidor" });
 
     await page.locator("#save-edit-btn").click();
     await backOnList(j, incidentId);
-    expect(stored(j, incidentId)[0]).toMatchObject({
+    expect((await stored(j, incidentId))[0]).toMatchObject({
       narracion: "Llegamos al lugar y",
       negacionFirma: ["1"],
     });
@@ -212,7 +212,7 @@ describe("an incident's reports", () => {
   it("keeps the editor and every edit when the server stops during Guardar, and says so", async () => {
     const j = await start({ https: true });
     await signIn(j);
-    j.server.store.createFormato(await incidentOnScreen(j), officerId(j), 1, "IPH", {});
+    await j.server.store.reports.create(await incidentOnScreen(j), await officerId(j), 1, "IPH", {});
     await openReports(j);
     await openRow(j, 0);
     const page = j.page;

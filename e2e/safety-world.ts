@@ -157,7 +157,7 @@ export async function signIn(
   else await context.addInitScript(installSpies);
   const page = await context.newPage();
   page.on("pageerror", (error) => w.pageErrors.push(error.message));
-  const officer = w.server.store.officerByBadge(badge);
+  const officer = await w.server.store.officers.byBadge(badge);
   if (!officer) throw new Error(`the demo officer ${badge} is missing`);
   const phone: Phone = {
     kind,

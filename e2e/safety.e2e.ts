@@ -47,9 +47,9 @@ async function raise(phone: Phone, until = SENT): Promise<void> {
   await holdButton(phone.page, () => expect.poll(() => barTitle(phone.page), WAIT).toBe(until));
 }
 
-const assignmentId = (w: SafetyWorld): number => {
-  const officer = w.server.store.officerByBadge("1001")!;
-  return Number(w.server.store.currentAssignment(officer.id)!["id"]);
+const assignmentId = async (w: SafetyWorld): Promise<number> => {
+  const officer = (await w.server.store.officers.byBadge("1001"))!;
+  return Number((await w.server.store.incidents.current(officer.id))!["id"]);
 };
 
 // These journeys are of the safety events themselves: a server without them has nothing to show.
@@ -83,7 +83,7 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("officer safety in the %s shell", (
     expect(more).toEqual([]);
     expect(stored).toMatchObject({
       policia: { id: phone.officerId },
-      incidente: { id: assignmentId(w), idExterno: "C5-0117" },
+      incidente: { id: await assignmentId(w), idExterno: "C5-0117" },
       automatica: false,
       posicion: { lat: AWAY.lat, lon: AWAY.lon, accuracy: 9 },
       acusadaEn: null,
@@ -93,7 +93,7 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("officer safety in the %s shell", (
     const alarm = consolePage.locator("#emergencias .alarma-activa");
     await alarm.waitFor(WAIT);
     expect(await alarm.textContent()).toContain("1001 Juan Carlos Pérez López");
-    expect(await alarm.textContent()).toContain(`Incidente C5-0117 (#${assignmentId(w)})`);
+    expect(await alarm.textContent()).toContain(`Incidente C5-0117 (#${await assignmentId(w)})`);
     const link = alarm.locator("a.alarma-mapa");
     expect(await link.getAttribute("href")).toBe(
       `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${AWAY.lat},${AWAY.lon}`)}`,
@@ -158,7 +158,7 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("officer safety in the %s shell", (
     const juan = await signIn(w, "1001", kind);
     await juan.moveTo(AWAY, 9);
     const maria = await signIn(w, "1002", "web");
-    await dispatch(w, `/incidentes/${assignmentId(w)}/asignar`, { policiaId: maria.officerId });
+    await dispatch(w, `/incidentes/${await assignmentId(w)}/asignar`, { policiaId: maria.officerId });
     await maria.page.locator("#incidente-page.ui-page-active h1", { hasText: "C5-0117" }).waitFor(WAIT);
 
     await raise(juan);
@@ -190,7 +190,11 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("officer safety in the %s shell", (
     const officer = phone.officerId;
     await phone.moveTo(ASSIGNMENT, 5);
     await expect
-      .poll(() => w.server.store.assignment(assignmentId(w), officer)?.timestamp_arrival ?? 0, WAIT)
+      .poll(
+        async () =>
+          (await w.server.store.incidents.assignment(await assignmentId(w), officer))?.timestamp_arrival ?? 0,
+        WAIT,
+      )
       .toBeGreaterThan(0);
 
     const question = phone.page.locator("#status-check");
@@ -276,8 +280,8 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("what waits to be sent, in the %s s
       );
     }
     await phone.moveTo(AWAY, 9);
-    const incident = assignmentId(w);
-    const [chat] = w.server.store.chatsOf(phone.officerId) as { id: number }[];
+    const incident = await assignmentId(w);
+    const [chat] = (await w.server.store.chats.of(phone.officerId)) as { id: number }[];
 
     // Nothing waits yet: the entry has no count, and its list says so.
     await page.locator("a.menu-btn:visible").click();
@@ -336,14 +340,14 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("what waits to be sent, in the %s s
     await w.restart();
     await expect.poll(() => pendingKinds(page), WAIT).toEqual(["Nota sin enviar", "Foto sin publicar"]);
     expect(await barTitle(page)).toBe(SENT);
-    expect(w.server.store.notes(incident)).toHaveLength(0);
+    expect(await w.server.store.timeline.notes(incident)).toHaveLength(0);
 
     // Each row leads where it belongs; nothing is sent until the officer sends it there.
     await page.locator("#lista-pendientes a", { hasText: "Nota sin enviar" }).click();
     await page.locator("#timeline-page.ui-page-active").waitFor(WAIT);
     expect(await page.locator("#obs-textbox").inputValue()).toBe("Llegando al lugar, sin novedad");
     await page.locator("#obs-send").click();
-    await expect.poll(() => w.server.store.notes(incident).length, WAIT).toBe(1);
+    await expect.poll(async () => (await w.server.store.timeline.notes(incident)).length, WAIT).toBe(1);
 
     await goTo(page, "pendientes", "pendientes-page");
     await expect.poll(() => pendingKinds(page), WAIT).toEqual(["Foto sin publicar"]);
@@ -351,7 +355,7 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("what waits to be sent, in the %s s
     await page.locator("#camera-page.ui-page-active #camera-unsent-restore").click();
     await page.locator("#camera-publish:enabled").click();
     await page.locator("#timeline-page.ui-page-active").waitFor(WAIT);
-    await expect.poll(() => w.server.store.photos(incident).length, WAIT).toBe(1);
+    await expect.poll(async () => (await w.server.store.timeline.photos(incident)).length, WAIT).toBe(1);
 
     await goTo(page, "pendientes", "pendientes-page");
     await page.locator("#pendientes-page .pending-empty").waitFor(WAIT);

@@ -81,7 +81,7 @@ async function assignAtScene(j: Journey, idExterno: string): Promise<number> {
     tipo: 2,
   });
   const id = (incidente as { id: number }).id;
-  const officer = j.server.store.officerByBadge(OFFICER.badge);
+  const officer = await j.server.store.officers.byBadge(OFFICER.badge);
   await post(`/incidentes/${id}/asignar`, { policiaId: officer?.id });
   return id;
 }

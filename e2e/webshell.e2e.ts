@@ -65,7 +65,7 @@ async function signIn(): Promise<Session> {
   await page.waitForFunction(() =>
     window.spies.channel.some((c) => (c.data as { event?: string }).event === "servicio.start_rate"),
   );
-  const officer = peer.server.store.officerByBadge(DEMO_OFFICER);
+  const officer = await peer.server.store.officers.byBadge(DEMO_OFFICER);
   if (!officer) throw new Error("the demo officer is missing");
   return {
     context,
@@ -104,8 +104,8 @@ async function walkTo(session: Session, lat: number): Promise<void> {
   );
 }
 
-const arrivedAt = (session: Session, incidentId: number) =>
-  peer.server.store.assignment(incidentId, session.officerId)?.timestamp_arrival ?? 0;
+const arrivedAt = async (session: Session, incidentId: number) =>
+  (await peer.server.store.incidents.assignment(incidentId, session.officerId))?.timestamp_arrival ?? 0;
 
 async function settle(session: Session): Promise<void> {
   // Two more fixes inside the zone: a second report would go out with one of them.
@@ -120,7 +120,7 @@ describe("the web shell in Chromium over HTTPS", () => {
     const incidentId = await assignHere(session);
     for (const metres of [600, 300, 150, 90]) {
       await walkTo(session, north(metres));
-      expect(arrivedAt(session, incidentId), `${metres} m away`).toBe(0);
+      expect(await arrivedAt(session, incidentId), `${metres} m away`).toBe(0);
     }
     await walkTo(session, north(40));
     await expect.poll(() => arrivedAt(session, incidentId)).toBeGreaterThan(0);

@@ -214,8 +214,8 @@ describe("deleting an alert from the console", () => {
 
   it("keeps a picture another alert still lists", async () => {
     const shared = { folder: "compartida", nombre: "foto.jpg" };
-    const a = server.store.createAlert({ vehicleId: 1 }, 1, 1, "", [shared]);
-    server.store.createAlert({ vehicleId: 2 }, 1, 1, "", [shared]);
+    const a = await server.store.alerts.create({ vehicleId: 1 }, 1, 1, "", [shared]);
+    await server.store.alerts.create({ vehicleId: 2 }, 1, 1, "", [shared]);
     mkdirSync(join(mediaDir(), "compartida"), { recursive: true });
     writeFileSync(join(mediaDir(), "compartida", "foto.jpg"), png);
     expect((await server.call("DELETE", `/dispatch/api/alertas/${a}`, { token: central })).status).toBe(200);

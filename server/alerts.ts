@@ -191,7 +191,7 @@ const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 export async function removeAlertPictures(
   mediaDir: string,
   pictures: readonly AlertPicture[],
-  inUse: (picture: AlertPicture) => boolean,
+  inUse: (picture: AlertPicture) => boolean | Promise<boolean>,
 ): Promise<void> {
   const folders = new Set<string>();
   for (const picture of pictures) {
@@ -202,7 +202,7 @@ export async function removeAlertPictures(
     ) {
       continue;
     }
-    if (inUse(picture)) continue;
+    if (await inUse(picture)) continue;
     await rm(join(mediaDir, ALERT_FOLDER, picture.folder, picture.nombre), { force: true });
     folders.add(picture.folder);
   }

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { SignJWT } from "jose";
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sha1Hex } from "./auth";
+import { Store } from "./store";
 import { startTestServer, type TestServer } from "./test-support";
 
 // Demo data of a fresh folder: officers 1 (1001), 2 (1002), 3 (1003); incident 1 is 1001's open
@@ -19,7 +18,7 @@ beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: 200 * 1024 });
   juan = (await server.login("1001")).token;
   maria = (await server.login("1002")).token;
-  closedReport = Number(server.store.createFormato(2, 1, 1, "IPH", { narracion: "Antes" }).id);
+  closedReport = Number((await server.store.reports.create(2, 1, 1, "IPH", { narracion: "Antes" })).id);
 });
 
 afterAll(async () => {
@@ -682,9 +681,10 @@ describe("writes on a closed incident", () => {
       })
     ).json.iph as { id: number };
     await server.call("POST", `/dispatch/api/incidentes/${id}/cerrar`, { token: central });
-    const db = new Database(join(server.dataDir, "despacho.sqlite"));
-    db.prepare("UPDATE incidentes SET cerrado_en = cerrado_en - ? WHERE id = ?").run(hoursAgo * 3600, id);
-    db.close();
+    await server.store.db.run("UPDATE incidentes SET cerrado_en = cerrado_en - ? WHERE id = ?", [
+      hoursAgo * 3600,
+      id,
+    ]);
     return { id, report: report.id };
   }
 
@@ -825,9 +825,11 @@ describe("chats", () => {
   });
 
   it("hands over the latest 1,000 messages of a long chat, oldest first", async () => {
-    const chatId = server.store.startChat(1, 3);
-    server.store.transaction(() => {
-      for (let i = 1; i <= 1005; i += 1) server.store.addMessage(chatId, i % 2 === 0 ? 1 : 3, `mensaje ${i}`);
+    const chatId = await server.store.chats.start(1, 3);
+    await server.store.db.transaction(async (tx) => {
+      const store = new Store(tx);
+      for (let i = 1; i <= 1005; i += 1)
+        await store.chats.addMessage(chatId, i % 2 === 0 ? 1 : 3, `mensaje ${i}`);
     });
     const { mensajes } = (await server.call("GET", `/api/chats/${chatId}/mensajes/`, { token: juan }))
       .json as {

@@ -10,22 +10,26 @@ import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { constants as zlibConstants } from "node:zlib";
 import { randomBytes } from "node:crypto";
-import { adminRoutes, type DispatchCredential } from "./admin";
-import { loginRoutes, mapRoutes, officerRoutes, type ApiContext } from "./api";
 import { WORKER_FILE as SERVICE_WORKER } from "../vite-pwa";
 import { Tokens } from "./auth";
+import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
+import { migrate } from "./db/migrations";
 import { appCors, DEFAULT_APP_ORIGINS } from "./cors";
 import { errorHandler, frameworkError, Problem } from "./errors";
 import { securityHeaders, unreadableRequestReply, type ClientAddresses } from "./headers";
 import { jsonShapeProblem, refuseForbiddenNames } from "./input";
 import { mediaType, resolveMedia } from "./media";
-import { Emergencies } from "./emergencies";
 import { Hub } from "./realtime";
 import { STATUS_CHECK_OFF, type StatusCheckSetting } from "./safety";
+import { decorateSessions } from "./routes/common";
+import { consoleRoutes, type DispatchCredential } from "./routes/console";
+import { officerApi } from "./routes/index";
 import { demoOfficersWithPassword, seed } from "./seed";
 import { Store } from "./store";
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from "./throttle";
+import { DEFAULT_SIGN_IN_LIMITS, memorySignIns, type SignInLimits } from "./throttle";
+
+export type { DispatchCredential } from "./routes/console";
 
 export interface ObservedRequest {
   readonly method: string;
@@ -37,6 +41,11 @@ export interface ObservedRequest {
 export interface ServerOptions {
   /** Folder of the database and the media; made and seeded when empty. */
   readonly dataDir: string;
+  /**
+   * A PostgreSQL server (`postgres://…`) that holds the data instead of the folder's embedded
+   * database, shared by every process of a deployment; made and seeded when empty.
+   */
+  readonly databaseUrl?: string;
   readonly port?: number;
   readonly host?: string;
   /** Signing key of the tokens; a random one per start when absent (tokens then end with the process). */
@@ -123,12 +132,25 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       "con NODE_ENV=production los datos de demostración (DEMO_DATA=1) necesitan una contraseña propia en DEMO_PASSWORD.",
     );
   }
-  const { db, created } = openDatabase(dataDir);
+  const { db, where } = openDatabase({
+    dataDir,
+    ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
+  });
+  let created = false;
   const store = new Store(db);
-  const emergencies = new Emergencies(db, store);
   const statusCheck = options.statusCheck ?? STATUS_CHECK_OFF;
+  const safety = { emergencies: store.emergencies, statusCheck };
   try {
-    if (created) await seed(store, mediaDir, demoData ? demoPassword : null);
+    // Of several processes starting at once, one brings the schema up to date and seeds a new
+    // database; the others wait for it and find the work done.
+    created = await db.exclusive((session) =>
+      // In one transaction: a first start that fails halfway leaves a database that is still new.
+      session.transaction(async (tx) => {
+        const isNew = await migrate(tx, where);
+        if (isNew) await seed(new Store(tx), mediaDir, demoData ? demoPassword : null);
+        return isNew;
+      }),
+    );
     if (options.production) {
       const exposed = await demoOfficersWithPassword(store, DEFAULT_DEMO_PASSWORD);
       if (exposed.length > 0) {
@@ -138,7 +160,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       }
     }
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -146,12 +168,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     options.jwtSecret ?? randomBytes(32).toString("hex"),
     options.tokenTtlSeconds ?? 30 * 24 * 3600,
   );
-  const ctx: ApiContext = {
+  const ctx: ServerContext = {
     store,
     tokens,
     mediaDir,
     maxUploadBytes,
-    signIns: new SignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
+    signIns: memorySignIns(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
     reportHoursAfterClose: options.reportHoursAfterClose ?? DEFAULT_REPORT_HOURS_AFTER_CLOSE,
   };
   const tls = options.tls;
@@ -180,7 +202,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     log: app.log,
     appOrigins,
     ...(options.signInGraceMs === undefined ? {} : { signInGraceMs: options.signInGraceMs }),
-    ...(options.safety === false ? {} : { safety: { emergencies, statusCheck } }),
+    ...(options.safety === false ? {} : { safety }),
   });
 
   // Set on the response before anything else sees the request, so every reply carries them: the
@@ -226,20 +248,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     });
   }
 
-  await app.register(
-    async (api) => {
-      await api.register(loginRoutes(ctx));
-      await api.register(mapRoutes());
-      await api.register(officerRoutes(ctx, hub));
-    },
-    { prefix: "/api" },
-  );
-  await app.register(
-    adminRoutes(ctx, hub, options.dispatch ?? DEFAULT_DISPATCH, { emergencies, statusCheck }),
-    {
-      prefix: "/dispatch/api",
-    },
-  );
+  decorateSessions(app);
+  await app.register(officerApi(ctx, hub), { prefix: "/api" });
+  await app.register(consoleRoutes(ctx, hub, options.dispatch ?? DEFAULT_DISPATCH, safety), {
+    prefix: "/dispatch/api",
+  });
 
   app.get("/media/*", async (request, reply) => {
     const path = (request.params as { "*": string })["*"];
@@ -314,9 +327,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       } finally {
         clearTimeout(cut);
       }
-      // Chat messages accepted in the last turn of the loop are written before the database goes.
-      store.writeQueuedMessages();
-      db.close();
+      // Chat messages and activity accepted in the last turns of the loop are written before the
+      // database goes.
+      await store.flush();
+      await db.close();
     },
   };
 }

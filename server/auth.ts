@@ -1,6 +1,9 @@
 import { SignJWT, jwtVerify } from "jose";
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
+import { parseId } from "./input";
+import type { OfficerRow } from "./records";
+import type { Store } from "./store";
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
@@ -99,4 +102,29 @@ export class Tokens {
       return null;
     }
   }
+}
+
+/** The raw token the phone sends; a "Bearer " prefix from other callers is accepted too. */
+export function bearer(header: string | undefined): string {
+  const value = (header ?? "").trim();
+  return value.toLowerCase().startsWith("bearer ") ? value.slice(7).trim() : value;
+}
+
+/** An officer signed in: the request's or the socket's. */
+export interface Session {
+  readonly officer: OfficerRow;
+  readonly claims: TokenClaims;
+}
+
+/** A token is good while its signature, expiry and audience hold, it was not logged out, and its officer exists. */
+export async function verifySession(
+  ctx: { readonly tokens: Tokens; readonly store: Store },
+  token: string,
+): Promise<Session | null> {
+  const claims = await ctx.tokens.verifyOfficer(token);
+  if (!claims || (await ctx.store.sessions.isRevoked(claims.jti))) return null;
+  const id = parseId(claims.subject);
+  const officer = id === null ? undefined : await ctx.store.officers.row(id);
+  if (!officer || officer.es_central !== 0) return null;
+  return { officer, claims };
 }

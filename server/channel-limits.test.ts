@@ -1,6 +1,4 @@
 // @vitest-environment node
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SOCKETS_PER_OFFICER } from "./realtime";
@@ -149,7 +147,9 @@ describe("what one officer may send, over all their sockets", () => {
     const a = await phone(juan, own);
     const b = await phone(maria, own);
     const notes = record(b, "client_new_obs");
-    const written = Array.from({ length: 40 }, (_, i) => own.store.createNote(incident, 1, `nota ${i}`));
+    const written: Record<string, unknown>[] = [];
+    for (let i = 0; i < 40; i += 1)
+      written.push(await own.store.timeline.createNote(incident, 1, `nota ${i}`));
     // Twice each at first: a repeat counts against the budget, but is not handed on again.
     for (const note of written.slice(0, 20)) a.emit("server_new_obs", note).emit("server_new_obs", note);
     for (const note of written.slice(20)) a.emit("server_new_obs", note);
@@ -305,11 +305,11 @@ describe("a note or photo announced again", () => {
       const juan = (await own.login("1001")).token;
       const maria = (await own.login("1002")).token;
       const incident = await sharedIncident(own);
-      const old = own.store.createNote(incident, 1, "Nota de hace una hora");
-      const db = new Database(join(own.dataDir, "despacho.sqlite"));
-      db.prepare("UPDATE observaciones SET creado_en = creado_en - 3600 WHERE id = ?").run(old.id);
-      db.close();
-      const fresh = own.store.createNote(incident, 1, "Nota recién guardada");
+      const old = await own.store.timeline.createNote(incident, 1, "Nota de hace una hora");
+      await own.store.db.run("UPDATE observaciones SET creado_en = creado_en - 3600 WHERE id = ?", [
+        Number(old.id),
+      ]);
+      const fresh = await own.store.timeline.createNote(incident, 1, "Nota recién guardada");
       const a = await phone(juan, own);
       const b = await phone(maria, own);
       const notes = record(b, "client_new_obs");
@@ -317,7 +317,7 @@ describe("a note or photo announced again", () => {
       a.emit("server_new_obs", fresh);
       await until(() => notes.length > 0);
       await a.emitWithAck("server_start_chat", ["3"]);
-      expect(notes).toEqual([own.store.note(Number(fresh.id))]);
+      expect(notes).toEqual([await own.store.timeline.note(Number(fresh.id))]);
       a.disconnect();
       b.disconnect();
     } finally {

@@ -145,7 +145,7 @@ describe("chat messages accepted in one burst", () => {
   function accept(chatId: number, from: number, texts: readonly string[]): Outcome[] {
     return texts.map((text) => {
       const outcome: Outcome = { text };
-      server.store.queueMessage({
+      server.store.chats.queueMessage({
         chatId,
         from,
         text,
@@ -171,7 +171,7 @@ describe("chat messages accepted in one burst", () => {
     const outcomes = accept(1, 1, ["en cola 1", "en cola 2"]);
     expect((await stored()).slice(-2)).toEqual(["en cola 1", "en cola 2"]);
     accept(1, 1, ["en cola 3"]);
-    server.store.addMessage(1, 2, "directo");
+    await server.store.chats.addMessage(1, 2, "directo");
     expect((await stored()).slice(-2)).toEqual(["en cola 3", "directo"]);
     expect(outcomes.map((o) => o.stored?.mensaje)).toEqual(["en cola 1", "en cola 2"]);
   });

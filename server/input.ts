@@ -110,3 +110,10 @@ export function uploadProblem(error: unknown): unknown {
   if (typeof code === "string" && code.startsWith("FST_")) return error;
   return new Problem(400, BROKEN_UPLOAD_MESSAGE);
 }
+
+/** Record ids are positive decimal integers; anything else names no record. */
+export function parseId(value: unknown): number | null {
+  const text = typeof value === "number" ? String(value) : value;
+  if (typeof text !== "string" || !/^[1-9]\d{0,14}$/.test(text)) return null;
+  return Number(text);
+}

@@ -3,7 +3,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOTES_PER_MINUTE, REPORT_LIMITS, TOO_MANY_NOTES, TOO_MANY_REPORTS } from "./limits";
 import { listText } from "./replies";
-import type { Cursor } from "./store";
+import { Store, type Cursor } from "./store";
 import { startTestServer, type TestServer } from "./test-support";
 
 let server: TestServer;
@@ -207,8 +207,9 @@ describe("how many notes one officer writes on an incident in a minute", () => {
 describe("long lists", () => {
   it("answer the timeline whole, in order and as compact JSON, however many pages it takes", async () => {
     const incident = await sharedIncident();
-    server.store.transaction(() => {
-      for (let i = 0; i < 1234; i += 1) server.store.createNote(incident, 1 + (i % 2), `n${i}`);
+    await server.store.db.transaction(async (tx) => {
+      const store = new Store(tx);
+      for (let i = 0; i < 1234; i += 1) await store.timeline.createNote(incident, 1 + (i % 2), `n${i}`);
     });
     const reply = await server.call("GET", `/api/incidentes/${incident}/timeline/`, { token: juan });
     expect(reply.type).toBe("application/json; charset=utf-8");
@@ -223,16 +224,16 @@ describe("long lists", () => {
     const incident = await sharedIncident();
     const sizes = [300_000, 10, 200_000, 100_000, 5, 400_000, 7, 8, 9, 10];
     for (const size of sizes)
-      server.store.createFormato(incident, 1, 1, "IPH", { narracion: "x".repeat(size) });
+      await server.store.reports.create(incident, 1, 1, "IPH", { narracion: "x".repeat(size) });
     const reply = await server.call("GET", `/api/incidentes/${incident}/formatos/`, { token: juan });
-    expect(reply.text).toBe(JSON.stringify({ formatos: server.store.formatos(incident) }));
+    expect(reply.text).toBe(JSON.stringify({ formatos: await server.store.reports.list(incident) }));
     expect((reply.json.formatos as { narracion: string }[]).map((f) => f.narracion.length)).toEqual(sizes);
   });
 
   it("are made a page per turn of the event loop, so other work runs between the pages", async () => {
     const turns: boolean[] = [];
     let between = false;
-    const stream = listText("lista", (after: Cursor | undefined) => {
+    const stream = listText("lista", async (after: Cursor | undefined) => {
       turns.push(between);
       between = false;
       setImmediate(() => (between = true));

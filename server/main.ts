@@ -148,7 +148,8 @@ async function main(): Promise<void> {
   });
 
   const base = server.url;
-  const demoOfficers = DEMO_OFFICERS.filter((o) => server.store.officerByBadge(o.badge) !== undefined);
+  const demoOfficers: (typeof DEMO_OFFICERS)[number][] = [];
+  for (const o of DEMO_OFFICERS) if (await server.store.officers.byBadge(o.badge)) demoOfficers.push(o);
   const others = host === "0.0.0.0" ? lanAddresses().map((ip) => base.replace("localhost", ip)) : [];
   const shown = (value: string, name: string): string => (setting(name) ? `(la de ${name})` : value);
   const lines = [

@@ -311,8 +311,8 @@ describe("session binding", () => {
     const open = await sharedIncident();
     a.emit("server_elemento_arrival", { policia_id: 1, incidente_id: String(closed) });
     a.emit("server_elemento_arrival", { policia_id: 1, incidente_id: String(open) });
-    await until(async () => (server.store.assignment(open, 1)?.timestamp_arrival ?? 0) > 0);
-    expect(server.store.assignment(closed, 1)?.timestamp_arrival).toBe(0);
+    await until(async () => ((await server.store.incidents.assignment(open, 1))?.timestamp_arrival ?? 0) > 0);
+    expect((await server.store.incidents.assignment(closed, 1))?.timestamp_arrival).toBe(0);
     const timeline = (await server.call("GET", `/api/incidentes/${closed}/timeline/`, { token: juan })).json
       .timeline as { data_type: number }[];
     expect(timeline.filter((t) => t.data_type === 3)).toEqual([]);

@@ -2,8 +2,10 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../src/protocol/realtime";
-import { parseId, verifySession, type ApiContext } from "./api";
+import { verifySession } from "./auth";
+import type { Channel, IncidentEvent, ServerContext } from "./context";
 import { EarlyEvents } from "./early-events";
+import { parseId } from "./input";
 import type { Json } from "./records";
 import { attachSafety, currentStatusCheck, statusCheckOrder, type SafetyOptions } from "./safety";
 import { Throttle } from "./throttle";
@@ -12,9 +14,6 @@ const room = (officerId: number): string => `policia:${officerId}`;
 
 /** A phone's socket: the events it may send and receive are the client's own, from the shared protocol. */
 type PhoneSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
-
-/** The events that carry one incident record to its officers. */
-type IncidentEvent = "client_incident_assigned" | "client_incident_closed" | "client_incident_deleted";
 
 /** Timers cannot wait longer than this; a later expiry is looked at again when it fires. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -141,9 +140,8 @@ function asRecord(value: unknown): Json | null {
 }
 
 /** The live channel: which officer each socket speaks for, and delivery to officers by id. */
-export class Hub {
+export class Hub implements Channel {
   readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
-  private readonly listeners = new Set<(event: string, payload: Json) => void>();
   private readonly timers = new WeakMap<PhoneSocket, NodeJS.Timeout>();
   /** Sockets that speak for nobody and are on their way out unless they sign in. */
   private readonly awaiting = new WeakSet<PhoneSocket>();
@@ -153,7 +151,7 @@ export class Hub {
   private readonly relayed = new Map<string, number>();
 
   constructor(
-    private readonly ctx: ApiContext,
+    private readonly ctx: ServerContext,
     server: HttpServer,
     private readonly options: HubOptions = {},
   ) {
@@ -191,14 +189,18 @@ export class Hub {
     return (this.io.sockets.adapter.rooms.get(room(officerId))?.size ?? 0) > 0;
   }
 
-  /** What officers report that the console shows as it happens (arrivals, notes, photos, messages). */
-  onActivity(listener: (event: string, payload: Json) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onlineOfficers(): Promise<ReadonlySet<number>> {
+    const online = new Set<number>();
+    for (const socket of this.io.sockets.sockets.values()) {
+      const id = this.officerOf(socket);
+      if (id !== null) online.add(id);
+    }
+    return Promise.resolve(online);
   }
 
+  /** What officers report that the console shows as it happens (arrivals, notes, photos, messages). */
   private tell(event: string, payload: Json): void {
-    for (const listener of this.listeners) listener(event, payload);
+    this.ctx.store.activity.record(event, payload);
   }
 
   /**
@@ -220,10 +222,11 @@ export class Hub {
    * Ends what a token that logged out had bound: its sockets leave the officer's room and lose their
    * transport. The phone's channel reconnects by itself after a lost transport and comes back unbound.
    */
-  endSession(jti: string): void {
+  endSession(jti: string): Promise<void> {
     for (const socket of this.io.sockets.sockets.values()) {
       if ((socket.data as Partial<Binding>).jti === jti) this.drop(socket);
     }
+    return Promise.resolve();
   }
 
   private drop(socket: PhoneSocket): void {
@@ -314,13 +317,13 @@ export class Hub {
    * Hands a note or photo to every officer on the incident, the author's other phones included, but
    * never back to the socket that announced it: that phone has listed it already.
    */
-  private relay(
+  private async relay(
     socket: PhoneSocket,
     incidentId: number,
     event: "client_new_obs" | "client_new_photo",
     record: Json,
-  ): void {
-    const rooms = this.ctx.store.assignments(incidentId).map((a) => room(a.policia_id));
+  ): Promise<void> {
+    const rooms = (await this.ctx.store.incidents.assignments(incidentId)).map((a) => room(a.policia_id));
     if (rooms.length > 0) socket.to(rooms).emit(event, record);
   }
 
@@ -351,18 +354,32 @@ export class Hub {
     const sessionAllowed = (event: SessionEvent): boolean =>
       this.allowed(sessionBudget, event, this.officerOf(socket), event);
     const early = new EarlyEvents(HELD_BEFORE_SIGN_IN);
+    let turn: Promise<void> = Promise.resolve();
+    /**
+     * The socket's events are handled one at a time, in the order they came, also when one waits for
+     * the database: a message sent just before a sign-out is still the officer's, and a sign-in is
+     * in place before the events that followed it. A handler that fails is logged, never thrown.
+     */
+    const inOrder = (event: string, work: () => unknown): void => {
+      turn = turn
+        .then(work)
+        .then(() => undefined)
+        .catch((error: unknown) => this.options.log?.error({ err: error, event }, "channel event failed"));
+    };
     /**
      * An officer's event, counted against the officer's budget; one sent before the socket said whose
      * it is waits for its first sign-in.
      */
     const onSigned = (
       event: OfficerEvent,
-      handler: (officerId: number, ...args: unknown[]) => void,
+      handler: (officerId: number, ...args: unknown[]) => unknown,
     ): void => {
-      const run = (...args: unknown[]): void => {
-        const officerId = this.officerOf(socket);
-        if (officerId !== null && this.spend(officerId, event)) handler(officerId, ...args);
-      };
+      const run = (...args: unknown[]): void =>
+        inOrder(event, () => {
+          const officerId = this.officerOf(socket);
+          if (officerId !== null && this.spend(officerId, event)) return handler(officerId, ...args);
+          return undefined;
+        });
       socket.on(event, (...args: unknown[]) => {
         if (this.officerOf(socket) === null && early.hold(() => run(...args))) return;
         run(...args);
@@ -371,7 +388,7 @@ export class Hub {
     this.awaitSignIn(socket);
     if (this.options.safety) this.attachSafety(socket, onSigned, this.options.safety);
 
-    socket.on("server_login", async (token: unknown) => {
+    const signIn = async (token: unknown): Promise<void> => {
       if (!sessionAllowed("server_login")) return;
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
       if (!socket.connected) return;
@@ -397,59 +414,64 @@ export class Hub {
       if (!wasOnline) this.tell("online", { policiaId: officerId });
       // An officer already on scene (a phone started again, a reconnection) is checked on as before.
       const order = this.options.safety
-        ? currentStatusCheck(store, this.options.safety.statusCheck, officerId)
+        ? await currentStatusCheck(store, this.options.safety.statusCheck, officerId)
         : null;
       if (order) socket.emit("client_status_check", order);
-    });
+    };
+    socket.on("server_login", (token: unknown) => inOrder("server_login", () => signIn(token)));
 
     socket.on("server_logout", () => {
-      if (sessionAllowed("server_logout")) this.unbind(socket);
+      inOrder("server_logout", () => {
+        if (sessionAllowed("server_logout")) this.unbind(socket);
+      });
     });
 
     socket.on("disconnect", () => {
-      this.unbind(socket);
-      this.stopTimer(socket);
+      inOrder("disconnect", () => {
+        this.unbind(socket);
+        this.stopTimer(socket);
+      });
     });
 
-    onSigned("server_elemento_arrival", (officerId, payload) => {
+    onSigned("server_elemento_arrival", async (officerId, payload) => {
       const body = asRecord(payload);
       const incidentId = parseId(body?.incidente_id);
       if (incidentId === null || parseId(body?.policia_id) !== officerId) return;
-      if (store.recordArrival(incidentId, officerId)) {
+      if (await store.incidents.recordArrival(incidentId, officerId)) {
         this.tell("arrival", { policiaId: officerId, incidenteId: incidentId });
         const order = this.options.safety
-          ? statusCheckOrder(store, this.options.safety.statusCheck, officerId, incidentId)
+          ? await statusCheckOrder(store, this.options.safety.statusCheck, officerId, incidentId)
           : null;
         if (order) this.emitTo(officerId, "client_status_check", order);
       }
     });
 
-    onSigned("server_new_obs", (officerId, payload) => {
+    onSigned("server_new_obs", async (officerId, payload) => {
       const noteId = parseId(asRecord(payload)?.id);
-      const note = noteId === null ? undefined : store.note(noteId);
+      const note = noteId === null ? undefined : await store.timeline.note(noteId);
       if (!note || note.policiaId !== officerId || !this.fresh("obs", note)) return;
       const incidentId = Number(note.incidenteId);
-      this.relay(socket, incidentId, "client_new_obs", note);
+      await this.relay(socket, incidentId, "client_new_obs", note);
       this.tell("note", { incidenteId: incidentId, observacion: note });
     });
 
-    onSigned("server_new_photo", (officerId, payload) => {
+    onSigned("server_new_photo", async (officerId, payload) => {
       const photoId = parseId(asRecord(payload)?.id);
-      const photo = photoId === null ? undefined : store.photo(photoId);
+      const photo = photoId === null ? undefined : await store.timeline.photo(photoId);
       if (!photo || asRecord(photo.user)?.id !== officerId || !this.fresh("photo", photo)) return;
       const incidentId = Number(photo.incidenteId);
-      this.relay(socket, incidentId, "client_new_photo", photo);
+      await this.relay(socket, incidentId, "client_new_photo", photo);
       this.tell("photo", { incidenteId: incidentId, foto: photo });
     });
 
-    onSigned("server_message", (officerId, payload) => {
+    onSigned("server_message", async (officerId, payload) => {
       const body = asRecord(payload);
       const chatId = parseId(body?.chatID);
       const text = body?.message;
       if (chatId === null || typeof text !== "string") return;
       // Blanks are a message like any other (the phone sends them); only an empty one is nothing.
-      if (text === "" || text.length > 1000 || !store.isMember(chatId, officerId)) return;
-      store.queueMessage({
+      if (text === "" || text.length > 1000 || !(await store.chats.isMember(chatId, officerId))) return;
+      store.chats.queueMessage({
         chatId,
         from: officerId,
         text,
@@ -459,24 +481,24 @@ export class Hub {
       });
     });
 
-    onSigned("server_start_chat", (officerId, payload, ack) => {
+    onSigned("server_start_chat", async (officerId, payload, ack) => {
       const to = parseId(Array.isArray(payload) ? payload[0] : payload);
-      if (to === null || to === officerId || !store.officerRow(to)) return;
-      const chatID = store.startChat(officerId, to);
+      if (to === null || to === officerId || !(await store.officers.row(to))) return;
+      const chatID = await store.chats.start(officerId, to);
       if (typeof ack === "function") ack({ chatID });
     });
 
-    onSigned("server_seen_message", (officerId, payload) => {
+    onSigned("server_seen_message", async (officerId, payload) => {
       const chatId = parseId(payload);
-      if (chatId === null || !store.isMember(chatId, officerId)) return;
-      store.markChatSeen(chatId, officerId);
+      if (chatId === null || !(await store.chats.isMember(chatId, officerId))) return;
+      await store.chats.markSeen(chatId, officerId);
     });
   }
 
   /** The officer-safety events of one socket, under the same sign-in rule and budgets as the rest. */
   private attachSafety(
     socket: PhoneSocket,
-    onSigned: (event: OfficerEvent, handler: (officerId: number, ...args: unknown[]) => void) => void,
+    onSigned: (event: OfficerEvent, handler: (officerId: number, ...args: unknown[]) => unknown) => void,
     safety: SafetyOptions,
   ): void {
     attachSafety(
@@ -493,12 +515,12 @@ export class Hub {
   }
 
   /** Stores a chat message now and hands it to the other member in the shape the phone sends. */
-  deliver(chatId: number, from: number, text: string, type: string): Json {
-    return this.handOn(chatId, from, this.ctx.store.addMessage(chatId, from, text), type);
+  async deliver(chatId: number, from: number, text: string, type: string): Promise<Json> {
+    return this.handOn(chatId, from, await this.ctx.store.chats.addMessage(chatId, from, text), type);
   }
 
-  private handOn(chatId: number, from: number, stored: Json, type: string): Json {
-    const to = this.ctx.store.otherMember(chatId, from);
+  private async handOn(chatId: number, from: number, stored: Json, type: string): Promise<Json> {
+    const to = await this.ctx.store.chats.otherMember(chatId, from);
     const user = asRecord(stored.user) ?? undefined;
     const message = {
       chatID: chatId,
@@ -513,9 +535,13 @@ export class Hub {
   }
 
   /** Tells every officer on the incident; the record each one gets is the one they would fetch. */
-  announceIncident(incidentId: number, event: IncidentEvent, officers: readonly number[]): void {
+  async announceIncident(
+    incidentId: number,
+    event: IncidentEvent,
+    officers: readonly number[],
+  ): Promise<void> {
     for (const officerId of officers) {
-      const record = this.ctx.store.incident(incidentId, officerId);
+      const record = await this.ctx.store.incidents.record(incidentId, officerId);
       if (record) this.emitTo(officerId, event, record);
     }
   }

@@ -9,13 +9,13 @@ import type { Cursor, Page } from "./store";
  * long list never holds up the requests of other officers, and no page is made before the
  * connection has taken the ones before it, so a long list is never held whole in memory either.
  */
-export function listText(key: string, read: (after: Cursor | undefined) => Page): Readable {
+export function listText(key: string, read: (after: Cursor | undefined) => Promise<Page>): Readable {
   async function* pages(): AsyncGenerator<string> {
     yield `{${JSON.stringify(key)}:[`;
     let after: Cursor | undefined;
     let first = true;
     for (;;) {
-      const page = read(after);
+      const page = await read(after);
       if (page.items.length > 0) {
         yield (first ? "" : ",") + page.items.map((item) => JSON.stringify(item)).join(",");
         first = false;
@@ -33,7 +33,7 @@ export function listText(key: string, read: (after: Cursor | undefined) => Page)
 export function sendList(
   reply: FastifyReply,
   key: string,
-  read: (after: Cursor | undefined) => Page,
+  read: (after: Cursor | undefined) => Promise<Page>,
 ): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(listText(key, read));
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { readPosition } from "./emergencies";
+import { readPosition } from "./store/emergencies";
 import { startTestServer, type TestServer } from "./test-support";
 
 let server: TestServer;
@@ -332,7 +332,7 @@ describe("the status check after an arrival", () => {
       const orders = record(socket, "client_status_check");
       socket.emit("server_login", token, "e");
       socket.emit("server_elemento_arrival", { policia_id: 1, incidente_id: String(id) });
-      await until(() => (off.store.assignment(id, 1)?.timestamp_arrival ?? 0) > 0);
+      await until(async () => ((await off.store.incidents.assignment(id, 1))?.timestamp_arrival ?? 0) > 0);
       // The sign-in's own answer comes before the arrival's, on the same socket.
       const receipt = await raise(socket, report(1));
       expect(receipt).toMatchObject({ recibida: true });

@@ -1,8 +1,8 @@
 import type { ServerToClientEvents } from "../src/protocol/realtime";
 import type { StatusCheckOrder } from "../src/protocol/safety";
-import { parseId } from "./api";
-import type { Emergencies } from "./emergencies";
-import { readKey, readPosition } from "./emergencies";
+import { parseId } from "./input";
+import type { Emergencies } from "./store/emergencies";
+import { readKey, readPosition } from "./store/emergencies";
 import { ESTADO, type Json } from "./records";
 import type { Store } from "./store";
 
@@ -32,7 +32,7 @@ export interface SafetyScope {
    */
   on(
     event: "server_emergency" | "server_emergency_position" | "server_emergency_cancel",
-    handler: (officerId: number, ...args: unknown[]) => void,
+    handler: (officerId: number, ...args: unknown[]) => unknown,
   ): void;
   /** To these officers' phones, never back to the socket that sent it. */
   toOfficers<E extends keyof ServerToClientEvents>(
@@ -52,15 +52,14 @@ function asRecord(value: unknown): Json | null {
  * The incident the emergency is about: the one the phone names when it is an open assignment of this
  * officer, else the officer's current assignment, else none.
  */
-function incidentOf(store: Store, officerId: number, named: unknown): number | null {
+async function incidentOf(store: Store, officerId: number, named: unknown): Promise<number | null> {
   const id = parseId(named);
   if (id !== null) {
-    const own = store.assignment(id, officerId);
-    const row = store.incidentRow(id);
+    const own = await store.incidents.assignment(id, officerId);
+    const row = await store.incidents.row(id);
     if (own && row && (row.estado & ESTADO.CLOSED) === 0) return id;
   }
-  const current = parseId(store.currentAssignment(officerId)?.["id"]);
-  return current;
+  return parseId((await store.incidents.current(officerId))?.["id"]);
 }
 
 /** What a colleague's phone is told: the officer, the incident, where, and whether the phone raised it. */
@@ -83,7 +82,7 @@ export function attachSafety(scope: SafetyScope, options: SafetyOptions): void {
   const { store } = scope;
   const { emergencies } = options;
 
-  scope.on("server_emergency", (officerId, payload: unknown, answer: unknown) => {
+  scope.on("server_emergency", async (officerId, payload: unknown, answer: unknown) => {
     const reply = typeof answer === "function" ? (answer as (receipt: Json) => void) : () => undefined;
     const body = asRecord(payload);
     const clave = readKey(body?.["id"]);
@@ -93,10 +92,10 @@ export function attachSafety(scope: SafetyScope, options: SafetyOptions): void {
       return;
     }
     const raisedAt = typeof body?.["timestamp"] === "number" ? Math.floor(body["timestamp"]) : undefined;
-    const raised = emergencies.raise({
+    const raised = await emergencies.raise({
       clave,
       policiaId: officerId,
-      incidenteId: incidentOf(store, officerId, body?.["incidente_id"]),
+      incidenteId: await incidentOf(store, officerId, body?.["incidente_id"]),
       automatica: body?.["automatica"] === true,
       // A phone's clock may be off: a time ahead of the server's is taken as now.
       levantadaEn: Math.min(raisedAt ?? Number.MAX_SAFE_INTEGER, Math.floor(Date.now() / 1000)),
@@ -109,30 +108,32 @@ export function attachSafety(scope: SafetyScope, options: SafetyOptions): void {
     const { record, created } = raised;
     reply({ id: clave, recibida: true, acusada: record["acusadaEn"] !== null });
     if (!created || record["canceladaEn"] !== null) return;
-    scope.toOfficers(emergencies.colleagues(record), "client_emergency", notice(record));
+    scope.toOfficers(await emergencies.colleagues(record), "client_emergency", notice(record));
     scope.tell("emergency", record);
   });
 
-  scope.on("server_emergency_position", (officerId, payload: unknown) => {
+  scope.on("server_emergency_position", async (officerId, payload: unknown) => {
     const body = asRecord(payload);
     const clave = readKey(body?.["id"]);
     const posicion = readPosition(body?.["posicion"]);
     if (clave === null || posicion === null) return;
-    const record = emergencies.move(officerId, clave, posicion);
+    const record = await emergencies.move(officerId, clave, posicion);
     if (!record) return;
-    scope.toOfficers(emergencies.colleagues(record), "client_emergency_position", {
+    scope.toOfficers(await emergencies.colleagues(record), "client_emergency_position", {
       id: record["id"],
       posicion: record["posicion"],
     });
     scope.tell("emergency_position", record);
   });
 
-  scope.on("server_emergency_cancel", (officerId, payload: unknown) => {
+  scope.on("server_emergency_cancel", async (officerId, payload: unknown) => {
     const clave = readKey(asRecord(payload)?.["id"]);
     if (clave === null) return;
-    const record = emergencies.cancel(officerId, clave);
+    const record = await emergencies.cancel(officerId, clave);
     if (!record) return;
-    scope.toOfficers(emergencies.colleagues(record), "client_emergency_cancelled", { id: record["id"] });
+    scope.toOfficers(await emergencies.colleagues(record), "client_emergency_cancelled", {
+      id: record["id"],
+    });
     scope.tell("emergency_cancelled", record);
   });
 }
@@ -141,25 +142,26 @@ export function attachSafety(scope: SafetyScope, options: SafetyOptions): void {
  * The order for an officer who has reached this incident, while the setting is on and the incident
  * is open; null otherwise.
  */
-export function statusCheckOrder(
+export async function statusCheckOrder(
   store: Store,
   setting: StatusCheckSetting,
   officerId: number,
   incidentId: number,
-): StatusCheckOrder | null {
+): Promise<StatusCheckOrder | null> {
   if (setting.seconds <= 0) return null;
-  const own = store.assignment(incidentId, officerId);
-  const row = store.incidentRow(incidentId);
+  const own = await store.incidents.assignment(incidentId, officerId);
+  const row = await store.incidents.row(incidentId);
   if (!own || own.timestamp_arrival === 0 || !row || (row.estado & ESTADO.CLOSED) !== 0) return null;
   return { incidente_id: String(incidentId), segundos: setting.seconds, cuenta: setting.countdownSeconds };
 }
 
 /** The order for the officer's current assignment, when the officer is on its scene. */
-export function currentStatusCheck(
+export async function currentStatusCheck(
   store: Store,
   setting: StatusCheckSetting,
   officerId: number,
-): StatusCheckOrder | null {
-  const current = parseId(store.currentAssignment(officerId)?.["id"]);
+): Promise<StatusCheckOrder | null> {
+  if (setting.seconds <= 0) return null;
+  const current = parseId((await store.incidents.current(officerId))?.["id"]);
   return current === null ? null : statusCheckOrder(store, setting, officerId, current);
 }

@@ -70,7 +70,7 @@ export async function seed(store: Store, mediaDir: string, demoPassword: string 
   if (demoPassword !== null) {
     for (const o of DEMO_OFFICERS) {
       const clave = await hashDigest(sha1Hex(demoPassword));
-      const id = store.createOfficer({
+      const id = await store.officers.create({
         numero_placa: o.badge,
         clave,
         nombre: o.nombre,
@@ -82,7 +82,7 @@ export async function seed(store: Store, mediaDir: string, demoPassword: string 
       await writeProfilePicture(mediaDir, id, initials(o.nombre, o.apellidoPaterno));
     }
   }
-  const central = store.createOfficer({
+  const central = await store.officers.create({
     numero_placa: "CENTRAL",
     clave: null,
     nombre: "Central",
@@ -92,7 +92,7 @@ export async function seed(store: Store, mediaDir: string, demoPassword: string 
     es_central: true,
   });
   await writeProfilePicture(mediaDir, central, "C");
-  for (const [nombre, corto] of TYPES) store.createType(nombre, corto);
+  for (const [nombre, corto] of TYPES) await store.types.create(nombre, corto);
   if (demoPassword !== null) await seedDemoWorld(store, mediaDir, ids, central);
 }
 
@@ -106,7 +106,7 @@ async function seedDemoWorld(
   const hour = 3600;
   const [juan = 0, maria = 0, luis = 0] = ids;
 
-  const assigned = store.createIncident({
+  const assigned = await store.incidents.create({
     ...boxAround(17.9892, -92.9475),
     idExterno: "C5-0117",
     descripcion: "Reportan a una persona sospechosa que revisa vehículos estacionados.",
@@ -114,9 +114,9 @@ async function seedDemoWorld(
     tipo: 1,
     timestamp: t - hour,
   });
-  store.assign(assigned, juan);
+  await store.incidents.assign(assigned, juan);
 
-  const closed = store.createIncident({
+  const closed = await store.incidents.create({
     ...boxAround(17.9945, -92.9381),
     idExterno: null,
     descripcion: "Choque entre dos vehículos sin lesionados; se requiere abanderamiento.",
@@ -124,16 +124,20 @@ async function seedDemoWorld(
     tipo: 4,
     timestamp: t - 26 * hour,
   });
-  store.assign(closed, juan);
-  store.assign(closed, maria);
-  store.recordArrival(closed, juan);
-  store.createNote(closed, juan, "Se abanderó el área, los conductores llegaron a un acuerdo.");
-  store.createNote(closed, maria, "Apoyo en el control del tránsito.");
-  const photo = store.createPhoto(closed, juan, "");
+  await store.incidents.assign(closed, juan);
+  await store.incidents.assign(closed, maria);
+  await store.incidents.recordArrival(closed, juan);
+  await store.timeline.createNote(
+    closed,
+    juan,
+    "Se abanderó el área, los conductores llegaron a un acuerdo.",
+  );
+  await store.timeline.createNote(closed, maria, "Apoyo en el control del tránsito.");
+  const photo = await store.timeline.createPhoto(closed, juan, "");
   await writePhoto(mediaDir, photo, await photoSizes(await drawPicture("Accidente vial", "#455a64")));
-  store.close(closed, central);
+  await store.incidents.close(closed, central);
 
-  const other = store.createIncident({
+  const other = await store.incidents.create({
     ...boxAround(17.9851, -92.9302),
     idExterno: "C5-0121",
     descripcion: "Vecinos reportan música a alto volumen y una riña.",
@@ -141,9 +145,9 @@ async function seedDemoWorld(
     tipo: 3,
     timestamp: t - 2 * hour,
   });
-  store.assign(other, maria);
+  await store.incidents.assign(other, maria);
 
-  store.createIncident({
+  await store.incidents.create({
     ...boxAround(17.999, -92.925),
     idExterno: null,
     descripcion: "Vehículo con los vidrios rotos estacionado desde hace tres días.",
@@ -152,14 +156,14 @@ async function seedDemoWorld(
     timestamp: t - 3 * hour,
   });
 
-  const colleagues = store.startChat(juan, maria);
-  store.addMessage(colleagues, maria, "¿Me apoyas en el Periférico?");
-  store.addMessage(colleagues, juan, "Voy en camino.");
-  const withCentral = store.startChat(central, juan);
-  store.addMessage(withCentral, central, "Unidad 1001, reporte su ubicación.");
-  store.startChat(luis, central);
+  const colleagues = await store.chats.start(juan, maria);
+  await store.chats.addMessage(colleagues, maria, "¿Me apoyas en el Periférico?");
+  await store.chats.addMessage(colleagues, juan, "Voy en camino.");
+  const withCentral = await store.chats.start(central, juan);
+  await store.chats.addMessage(withCentral, central, "Unidad 1001, reporte su ubicación.");
+  await store.chats.start(luis, central);
 
-  store.createAlert(
+  await store.alerts.create(
     {
       vehicleId: 5512,
       placas: "WXY-12-34",
@@ -190,7 +194,7 @@ async function seedDemoWorld(
     await drawPicture("WXY-12-34", "#880e4f"),
   );
 
-  store.createAlert(
+  await store.alerts.create(
     {
       incidenteId: closed,
       edad: 14,
@@ -221,7 +225,7 @@ export async function demoOfficersWithPassword(store: Store, password: string): 
   const digest = sha1Hex(password);
   const found: string[] = [];
   for (const o of DEMO_OFFICERS) {
-    const row = store.officerByBadge(o.badge);
+    const row = await store.officers.byBadge(o.badge);
     if (row && row.es_central === 0 && (await digestMatches(digest, row.clave))) found.push(o.badge);
   }
   return found;

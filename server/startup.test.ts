@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "./app";
-import { MIGRATIONS, SCHEMA_VERSION } from "./db";
+import { MIGRATIONS, SCHEMA_VERSION } from "./db/migrations";
 import { selfSignedCertificate } from "./tls";
 
 const folders: string[] = [];
@@ -28,12 +28,12 @@ describe("data folder", () => {
     const dataDir = folder();
     const first = await createServer({ dataDir, jwtSecret: "s" });
     expect(first.seeded).toBe(true);
-    first.store.createType("Prueba", "PR");
+    await first.store.types.create("Prueba", "PR");
     await first.close();
     const second = await createServer({ dataDir, jwtSecret: "s" });
     expect(second.seeded).toBe(false);
-    expect(second.store.types().filter((t) => t.nombre === "Prueba")).toHaveLength(1);
-    expect(second.store.officers()).toHaveLength(3);
+    expect((await second.store.types.list()).filter((t) => t.nombre === "Prueba")).toHaveLength(1);
+    expect(await second.store.officers.list()).toHaveLength(3);
     await second.close();
   });
 
@@ -50,7 +50,7 @@ describe("data folder", () => {
   it("brings a folder made before the close time was kept up to date, reading it from the timeline", async () => {
     const dataDir = folder();
     const old = new Database(join(dataDir, "despacho.sqlite"));
-    old.exec(MIGRATIONS[0] ?? "");
+    old.exec(String(MIGRATIONS[0]?.[0]));
     old.pragma("user_version = 1");
     old.exec(`
       INSERT INTO policias (id, numero_placa, nombre, apellido_paterno, apellido_materno) VALUES (1, '9', 'A', 'B', 'C');
@@ -63,7 +63,8 @@ describe("data folder", () => {
     old.close();
     const server = await createServer({ dataDir, jwtSecret: "s" });
     expect(server.seeded).toBe(false);
-    expect([1, 2, 3].map((id) => server.store.incidentRow(id)?.cerrado_en)).toEqual([5000, null, null]);
+    const closedAt = async (id: number) => (await server.store.incidents.row(id))?.cerrado_en;
+    expect([await closedAt(1), await closedAt(2), await closedAt(3)]).toEqual([5000, null, null]);
     await server.close();
   });
 
@@ -168,8 +169,8 @@ describe("demo data in production", () => {
     expect(out).not.toContain("Elementos de demostración");
     expect(officers(dataDir)).toEqual([]);
     const server = await createServer({ dataDir, jwtSecret: "s", production: true });
-    expect(server.store.types().length).toBeGreaterThan(0);
-    expect(server.store.centralId()).toEqual(expect.any(Number));
+    expect((await server.store.types.list()).length).toBeGreaterThan(0);
+    expect(await server.store.officers.centralId()).toEqual(expect.any(Number));
     await server.close();
   });
 

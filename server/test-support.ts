@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import {
   createServer,
   DEFAULT_DEMO_PASSWORD,
@@ -9,6 +7,8 @@ import {
   type ServerOptions,
 } from "./app";
 import { sha1Hex } from "./auth";
+import type { Engine } from "./db/sql";
+import { databaseFor } from "./store-support";
 import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
 
 /** A server on a free loopback port with a fresh data folder, and small helpers to talk to it. */
@@ -36,17 +36,21 @@ export interface Reply {
   readonly json: Record<string, unknown> & { errorMessage?: string };
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "despacho-test-"));
+export async function startTestServer(
+  options: Partial<ServerOptions> & { readonly engine?: Engine } = {},
+): Promise<TestServer> {
+  const { engine = (process.env["TEST_ENGINE"] as Engine | undefined) ?? "sqlite", ...rest } = options;
+  const { dataDir, databaseUrl } = await databaseFor(engine);
   const secret = "secreto-de-pruebas-0123456789abcdef";
   const server = await createServer({
     dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
     jwtSecret: secret,
     port: 0,
     staticDir: null,
     // Sign-ins are slowed down as in a deployment, only by milliseconds instead of seconds.
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, firstDelayMs: 10, maxDelayMs: 80 },
-    ...options,
+    ...rest,
   });
 
   const call = async (method: string, path: string, o: CallOptions = {}): Promise<Reply> => {

@@ -118,8 +118,13 @@ export type SignInTurn =
       /** Lately failed attempts of the account, this one not counted. */
       readonly failures: number;
       /** A sign-in that worked does not count against its account or address. */
-      succeeded(): void;
+      succeeded(): void | Promise<void>;
     };
+
+/** Where a deployment counts its sign-ins: one process's memory, or the database all processes share. */
+export interface SignInLimiter {
+  begin(account: string, address: string): Promise<SignInTurn>;
+}
 
 /** The delay for an account that failed `failures` times lately. */
 export function signInDelay(limits: SignInLimits, failures: number): number {
@@ -176,6 +181,12 @@ export class SignInGuard {
       },
     };
   }
+}
+
+/** The guard of one process, behind the interface the shared one has too. */
+export function memorySignIns(limits: SignInLimits, clock: () => number = Date.now): SignInLimiter {
+  const guard = new SignInGuard(limits, clock);
+  return { begin: (account, address) => Promise.resolve(guard.begin(account, address)) };
 }
 
 /** Waits out a sign-in's delay; a closing server does not wait for it. */

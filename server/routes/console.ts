@@ -11,36 +11,23 @@ import {
   saveAlertPictures,
   type AlertInput,
   type AlertKind,
-} from "./alerts";
-import { sameText, type TokenClaims } from "./auth";
-import { bearer, parseId, signInTurn, type ApiContext } from "./api";
-import { Problem, UNAUTHORIZED, notFound } from "./errors";
-import { officerRecord, ESTADO, type Json } from "./records";
-import type { Hub } from "./realtime";
-import type { SafetyOptions } from "./safety";
-import { boxAround } from "./seed";
+} from "../alerts";
+import { bearer, sameText } from "../auth";
+import type { Channel, ServerContext } from "../context";
+import { Problem, UNAUTHORIZED, notFound } from "../errors";
+import { parseId } from "../input";
+import { officerRecord, ESTADO } from "../records";
+import type { SafetyOptions } from "../safety";
+import { boxAround } from "../seed";
+import { idParams, type IdParams } from "./common";
+import { signInTurn } from "./sign-in";
 
 export interface DispatchCredential {
   readonly user: string;
   readonly password: string;
 }
 
-interface Activity {
-  readonly seq: number;
-  readonly at: number;
-  readonly event: string;
-  readonly payload: Json;
-}
-
-const KEEP_ACTIVITY = 500;
-
 const coordinate = (limit: number) => ({ type: "number", minimum: -limit, maximum: limit }) as const;
-
-const idParams = {
-  type: "object",
-  properties: { id: { type: "string", maxLength: 20 } },
-  required: ["id"],
-} as const;
 
 /** The console's names for the fields of its forms. */
 const INCIDENT_LABELS: Readonly<Record<string, string>> = {
@@ -82,29 +69,32 @@ function labelled(labels: Readonly<Record<string, string>>) {
 
 const formErrors = labelled({});
 
+interface IncidentBody {
+  readonly lat: number;
+  readonly lon: number;
+  readonly minlat?: number;
+  readonly maxlat?: number;
+  readonly minlon?: number;
+  readonly maxlon?: number;
+  readonly idExterno?: string;
+  readonly direccion: string;
+  readonly descripcion: string;
+  readonly tipo?: number;
+}
+
+type AlertBody = Omit<AlertInput, "tipo" | "descripcion"> & { tipo: AlertKind; descripcion?: string };
+
 /** The dispatcher's JSON API behind the console; the browser journeys drive their scenarios with it. */
-export function adminRoutes(
-  ctx: ApiContext,
-  hub: Hub,
+export function consoleRoutes(
+  ctx: ServerContext,
+  channel: Channel,
   credential: DispatchCredential,
   safety: SafetyOptions,
 ) {
   return async (app: FastifyInstance): Promise<void> => {
     const { store } = ctx;
-    const activity: Activity[] = [];
-    let seq = 0;
-    const stop = hub.onActivity((event, payload) => {
-      seq += 1;
-      activity.push({ seq, at: Math.floor(Date.now() / 1000), event, payload });
-      if (activity.length > KEEP_ACTIVITY) activity.shift();
-    });
-    app.addHook("onClose", async () => {
-      stop();
-    });
 
-    const claims = new WeakMap<FastifyRequest, TokenClaims>();
-
-    app.post(
+    app.post<{ Body: { user: string; password: string } }>(
       "/login",
       {
         schemaErrorFormatter: formErrors,
@@ -120,7 +110,7 @@ export function adminRoutes(
         },
       },
       async (request) => {
-        const body = request.body as { user: string; password: string };
+        const body = request.body;
         const succeeded = await signInTurn(ctx, request, `central:${body.user}`, { user: body.user });
         if (!succeeded) {
           throw new Problem(429, "Demasiados intentos fallidos; espere unos minutos e intente de nuevo.");
@@ -128,7 +118,7 @@ export function adminRoutes(
         const userOk = sameText(body.user, credential.user);
         const passwordOk = sameText(body.password, credential.password);
         if (!userOk || !passwordOk) throw new Problem(401, "Usuario o contraseña de la central incorrectos.");
-        succeeded();
+        await succeeded();
         return { token: await ctx.tokens.dispatcher(credential.user) };
       },
     );
@@ -147,46 +137,64 @@ export function adminRoutes(
       });
       guarded.addHook("onRequest", async (request) => {
         const found = await ctx.tokens.verifyDispatcher(bearer(request.headers.authorization));
-        if (!found || store.isRevoked(found.jti)) throw new Problem(401, UNAUTHORIZED);
-        claims.set(request, found);
+        if (!found || (await store.sessions.isRevoked(found.jti))) throw new Problem(401, UNAUTHORIZED);
+        request.dispatcher = found;
       });
 
       guarded.post("/logout", async (request) => {
-        const found = claims.get(request);
-        if (found) store.revokeToken(found.jti, found.expires);
+        const found = request.dispatcher;
+        if (found) await store.sessions.revoke(found.jti, found.expires);
         return { ok: true };
       });
 
       // The console asks for these two every few seconds: logging each request would bury the rest.
-      guarded.get("/estado", { logLevel: "warn" }, async () => ({
-        policias: store.officers().map((row) => ({
-          ...officerRecord(row),
-          online: hub.online(row.id),
-          ultima_llegada: row.ultima_llegada,
-          ultima_llegada_incidente: row.ultima_llegada_incidente,
-          asignacion: store.currentAssignment(row.id)?.id ?? null,
-        })),
-        incidentes: store.openIncidents(),
-        tipos_incidentes: store.types(),
-        alertas: store.alerts(),
-        control_estado: { segundos: safety.statusCheck.seconds, cuenta: safety.statusCheck.countdownSeconds },
-      }));
+      // The status is read in the same few queries however many officers and incidents there are.
+      guarded.get("/estado", { logLevel: "warn" }, async () => {
+        const [officers, online, current, incidentes, tipos, alertas] = await Promise.all([
+          store.officers.list(),
+          channel.onlineOfficers(),
+          store.incidents.currentOfAll(),
+          store.incidents.listed(),
+          store.types.list(),
+          store.alerts.list(),
+        ]);
+        return {
+          policias: officers.map((row) => ({
+            ...officerRecord(row),
+            online: online.has(row.id),
+            ultima_llegada: row.ultima_llegada,
+            ultima_llegada_incidente: row.ultima_llegada_incidente,
+            asignacion: current.get(row.id) ?? null,
+          })),
+          incidentes,
+          tipos_incidentes: tipos,
+          alertas,
+          control_estado: {
+            segundos: safety.statusCheck.seconds,
+            cuenta: safety.statusCheck.countdownSeconds,
+          },
+        };
+      });
 
       // The alarm's own poll: an emergency must not wait behind the tables' redraw.
       guarded.get("/emergencias", { logLevel: "warn" }, async () => ({
-        emergencias: safety.emergencies.running(),
+        emergencias: await safety.emergencies.running(),
       }));
 
-      guarded.post("/emergencias/:id/acusar", { schema: { params: idParams } }, async (request) => {
-        const id = parseId((request.params as { id: string }).id);
-        const record = id === null ? undefined : safety.emergencies.acknowledge(id);
-        if (!record) throw notFound("La emergencia");
-        const officerId = (record["policia"] as { id: number }).id;
-        hub.emitTo(officerId, "client_emergency_ack", { id: record["clave"] });
-        return { emergencia: record };
-      });
+      guarded.post<{ Params: IdParams }>(
+        "/emergencias/:id/acusar",
+        { schema: { params: idParams } },
+        async (request) => {
+          const id = parseId(request.params.id);
+          const record = id === null ? undefined : await safety.emergencies.acknowledge(id);
+          if (!record) throw notFound("La emergencia");
+          const officerId = (record["policia"] as { id: number }).id;
+          channel.emitTo(officerId, "client_emergency_ack", { id: record["clave"] });
+          return { emergencia: record };
+        },
+      );
 
-      guarded.get(
+      guarded.get<{ Querystring: { desde?: number } }>(
         "/actividad",
         {
           logLevel: "warn",
@@ -194,13 +202,10 @@ export function adminRoutes(
             querystring: { type: "object", properties: { desde: { type: "integer", minimum: 0 } } },
           },
         },
-        async (request) => {
-          const since = (request.query as { desde?: number }).desde ?? 0;
-          return { actividad: activity.filter((a) => a.seq > since), ultimo: seq };
-        },
+        async (request) => store.activity.since(request.query.desde ?? 0),
       );
 
-      guarded.post(
+      guarded.post<{ Body: IncidentBody }>(
         "/incidentes",
         {
           schemaErrorFormatter: labelled(INCIDENT_LABELS),
@@ -224,18 +229,7 @@ export function adminRoutes(
           },
         },
         async (request) => {
-          const b = request.body as {
-            lat: number;
-            lon: number;
-            minlat?: number;
-            maxlat?: number;
-            minlon?: number;
-            maxlon?: number;
-            idExterno?: string;
-            direccion: string;
-            descripcion: string;
-            tipo?: number;
-          };
+          const b = request.body;
           const around = boxAround(b.lat, b.lon);
           const box = {
             lat: b.lat,
@@ -248,30 +242,32 @@ export function adminRoutes(
           if (box.minlat > box.lat || box.lat > box.maxlat || box.minlon > box.lon || box.lon > box.maxlon) {
             throw new Problem(400, "La posición del incidente debe quedar dentro de su zona de llegada.");
           }
-          const id = store.createIncident({
+          const id = await store.incidents.create({
             ...box,
             idExterno: b.idExterno === undefined || b.idExterno.trim() === "" ? null : b.idExterno.trim(),
             direccion: b.direccion,
             descripcion: b.descripcion,
             tipo: b.tipo ?? 0,
           });
-          return { incidente: store.incident(id, null) };
+          return { incidente: await store.incidents.record(id, null) };
         },
       );
 
-      const incidentParam = (request: FastifyRequest): number => {
-        const id = parseId((request.params as { id: string }).id);
-        if (id === null || !store.incidentRow(id)) throw notFound("El incidente");
+      const incidentParam = async (request: FastifyRequest<{ Params: IdParams }>): Promise<number> => {
+        const id = parseId(request.params.id);
+        if (id === null || !(await store.incidents.row(id))) throw notFound("El incidente");
         return id;
       };
-      const officerParam = (value: unknown): number => {
+      const officerParam = async (value: unknown): Promise<number> => {
         const id = parseId(value);
-        const row = id === null ? undefined : store.officerRow(id);
+        const row = id === null ? undefined : await store.officers.row(id);
         if (id === null || !row || row.es_central !== 0) throw notFound("El elemento");
         return id;
       };
+      const closed = async (incidentId: number): Promise<boolean> =>
+        ((await store.incidents.row(incidentId))?.estado ?? 0) & ESTADO.CLOSED ? true : false;
 
-      guarded.post(
+      guarded.post<{ Params: IdParams; Body: { policiaId: unknown } }>(
         "/incidentes/:id/asignar",
         {
           schema: {
@@ -284,42 +280,52 @@ export function adminRoutes(
           },
         },
         async (request) => {
-          const incidentId = incidentParam(request);
-          const officerId = officerParam((request.body as { policiaId: unknown }).policiaId);
-          if ((store.incidentRow(incidentId)?.estado ?? 0) & ESTADO.CLOSED) {
+          const incidentId = await incidentParam(request);
+          const officerId = await officerParam(request.body.policiaId);
+          if (await closed(incidentId)) {
             throw new Problem(409, "El incidente está cerrado; no se puede asignar.");
           }
-          store.assign(incidentId, officerId);
-          hub.announceIncident(incidentId, "client_incident_assigned", [officerId]);
-          return { incidente: store.incident(incidentId, null) };
+          await store.incidents.assign(incidentId, officerId);
+          await channel.announceIncident(incidentId, "client_incident_assigned", [officerId]);
+          return { incidente: await store.incidents.record(incidentId, null) };
         },
       );
 
-      guarded.post("/incidentes/:id/cerrar", { schema: { params: idParams } }, async (request) => {
-        const incidentId = incidentParam(request);
-        if ((store.incidentRow(incidentId)?.estado ?? 0) & ESTADO.CLOSED) {
-          throw new Problem(409, "El incidente ya está cerrado.");
-        }
-        store.close(incidentId, store.centralId());
-        const officers = store.assignments(incidentId).map((a) => a.policia_id);
-        hub.announceIncident(incidentId, "client_incident_closed", officers);
-        return { incidente: store.incident(incidentId, null) };
-      });
+      guarded.post<{ Params: IdParams }>(
+        "/incidentes/:id/cerrar",
+        { schema: { params: idParams } },
+        async (request) => {
+          const incidentId = await incidentParam(request);
+          // Two consoles closing at once: the one that closed it tells the officers, the other is refused.
+          if (!(await store.incidents.close(incidentId, await store.officers.centralId()))) {
+            throw new Problem(409, "El incidente ya está cerrado.");
+          }
+          const officers = (await store.incidents.assignments(incidentId)).map((a) => a.policia_id);
+          await channel.announceIncident(incidentId, "client_incident_closed", officers);
+          return { incidente: await store.incidents.record(incidentId, null) };
+        },
+      );
 
-      guarded.delete("/incidentes/:id", { schema: { params: idParams } }, async (request) => {
-        const incidentId = incidentParam(request);
-        // Each officer's copy is taken before the record disappears from every list.
-        const copies = store
-          .assignments(incidentId)
-          .map((a) => [a.policia_id, store.incident(incidentId, a.policia_id)] as const);
-        store.remove(incidentId);
-        for (const [officerId, record] of copies) {
-          if (record) hub.emitTo(officerId, "client_incident_deleted", record);
-        }
-        return { ok: true };
-      });
+      guarded.delete<{ Params: IdParams }>(
+        "/incidentes/:id",
+        { schema: { params: idParams } },
+        async (request) => {
+          const incidentId = await incidentParam(request);
+          // Each officer's copy is taken before the record disappears from every list.
+          const copies = await Promise.all(
+            (await store.incidents.assignments(incidentId)).map(
+              async (a) => [a.policia_id, await store.incidents.record(incidentId, a.policia_id)] as const,
+            ),
+          );
+          await store.incidents.remove(incidentId);
+          for (const [officerId, record] of copies) {
+            if (record) channel.emitTo(officerId, "client_incident_deleted", record);
+          }
+          return { ok: true };
+        },
+      );
 
-      guarded.post(
+      guarded.post<{ Params: IdParams; Body: { observacion: string } }>(
         "/incidentes/:id/observaciones",
         {
           schema: {
@@ -332,28 +338,30 @@ export function adminRoutes(
           },
         },
         async (request) => {
-          const incidentId = incidentParam(request);
-          const text = (request.body as { observacion: string }).observacion;
+          const incidentId = await incidentParam(request);
+          const text = request.body.observacion;
           if (text.trim() === "") throw new Problem(400, "La nota está vacía.");
           // As for the officers: a closed incident's timeline is what it was at the close.
-          if ((store.incidentRow(incidentId)?.estado ?? 0) & ESTADO.CLOSED) {
+          if (await closed(incidentId)) {
             throw new Problem(409, "El incidente está cerrado; ya no admite cambios.");
           }
-          const note = store.createNote(incidentId, store.centralId(), text);
-          for (const a of store.assignments(incidentId)) hub.emitTo(a.policia_id, "client_new_obs", note);
+          const note = await store.timeline.createNote(incidentId, await store.officers.centralId(), text);
+          for (const a of await store.incidents.assignments(incidentId)) {
+            channel.emitTo(a.policia_id, "client_new_obs", note);
+          }
           return { observacion: note };
         },
       );
 
-      guarded.get("/chats/:id", { schema: { params: idParams } }, async (request) => {
-        const officerId = officerParam((request.params as { id: string }).id);
-        const central = store.centralId();
-        const chatID = store.startChat(central, officerId);
-        store.markChatSeen(chatID, central);
-        return { chatID, mensajes: store.messages(chatID) };
+      guarded.get<{ Params: IdParams }>("/chats/:id", { schema: { params: idParams } }, async (request) => {
+        const officerId = await officerParam(request.params.id);
+        const central = await store.officers.centralId();
+        const chatID = await store.chats.start(central, officerId);
+        await store.chats.markSeen(chatID, central);
+        return { chatID, mensajes: await store.chats.messages(chatID) };
       });
 
-      guarded.post(
+      guarded.post<{ Params: IdParams; Body: { message: string } }>(
         "/chats/:id",
         {
           schema: {
@@ -366,17 +374,17 @@ export function adminRoutes(
           },
         },
         async (request) => {
-          const officerId = officerParam((request.params as { id: string }).id);
-          const text = (request.body as { message: string }).message;
+          const officerId = await officerParam(request.params.id);
+          const text = request.body.message;
           if (text.trim() === "") throw new Problem(400, "El mensaje está vacío.");
-          const central = store.centralId();
-          const chatID = store.startChat(central, officerId);
-          return { mensaje: hub.deliver(chatID, central, text, "central") };
+          const central = await store.officers.centralId();
+          const chatID = await store.chats.start(central, officerId);
+          return { mensaje: await channel.deliver(chatID, central, text, "central") };
         },
       );
 
       // JSON without pictures (the journeys' scenarios), or the console's form with its pictures.
-      guarded.post(
+      guarded.post<{ Body: AlertBody }>(
         "/alertas",
         {
           schemaErrorFormatter: labelled(ALERT_LABELS),
@@ -406,16 +414,13 @@ export function adminRoutes(
           if (request.isMultipart()) {
             ({ input, pictures } = await readAlertForm(request));
           } else {
-            const b = request.body as Omit<AlertInput, "tipo" | "descripcion"> & {
-              tipo: AlertKind;
-              descripcion?: string;
-            };
+            const b = request.body;
             input = { ...b, descripcion: b.descripcion ?? "" };
           }
           const media = await saveAlertPictures(ctx.mediaDir, pictures);
           let id: number;
           try {
-            id = store.createAlert(
+            id = await store.alerts.create(
               alertDatos(input.tipo, input.datos),
               input.lat,
               input.lon,
@@ -423,22 +428,26 @@ export function adminRoutes(
               media,
             );
           } catch (error) {
-            await removeAlertPictures(ctx.mediaDir, media, () => false);
+            await removeAlertPictures(ctx.mediaDir, media, async () => false);
             throw error;
           }
-          return { alerta: store.alert(id) };
+          return { alerta: await store.alerts.get(id) };
         },
       );
 
-      guarded.delete("/alertas/:id", { schema: { params: idParams } }, async (request) => {
-        const id = parseId((request.params as { id: string }).id);
-        const media = id === null ? undefined : store.deleteAlert(id);
-        if (!media) throw notFound("La alerta");
-        await removeAlertPictures(ctx.mediaDir, media, (p) => store.alertMediaInUse(p.folder, p.nombre));
-        return { ok: true };
-      });
+      guarded.delete<{ Params: IdParams }>(
+        "/alertas/:id",
+        { schema: { params: idParams } },
+        async (request) => {
+          const id = parseId(request.params.id);
+          const media = id === null ? undefined : await store.alerts.remove(id);
+          if (!media) throw notFound("La alerta");
+          await removeAlertPictures(ctx.mediaDir, media, (p) => store.alerts.mediaInUse(p.folder, p.nombre));
+          return { ok: true };
+        },
+      );
 
-      guarded.post(
+      guarded.post<{ Params: IdParams; Body: { accion: string } }>(
         "/policias/:id/camara",
         {
           schema: {
@@ -451,12 +460,12 @@ export function adminRoutes(
           },
         },
         async (request) => {
-          const officerId = officerParam((request.params as { id: string }).id);
-          const start = (request.body as { accion: string }).accion === "iniciar";
-          hub.emitTo(officerId, start ? "client_start_camera" : "client_stop_camera", {
+          const officerId = await officerParam(request.params.id);
+          const start = request.body.accion === "iniciar";
+          channel.emitTo(officerId, start ? "client_start_camera" : "client_stop_camera", {
             policiaId: officerId,
           });
-          return { ok: true, online: hub.online(officerId) };
+          return { ok: true, online: (await channel.onlineOfficers()).has(officerId) };
         },
       );
     });
