@@ -1,6 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { rm, rmdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { Problem } from "./errors";
 import {
@@ -11,6 +9,7 @@ import {
   uploadProblem,
 } from "./input";
 import { ALERT_FOLDER, DecodesBusyError, NotAnImageError, reencodeJpeg, writeAlertMedia } from "./media";
+import type { MediaStore } from "./media-store";
 import type { Json } from "./records";
 
 /** The pictures one alert may carry, each no larger than a photo upload. */
@@ -157,7 +156,7 @@ export async function readAlertForm(
  * one alert's address tells nothing of another's.
  */
 export async function saveAlertPictures(
-  mediaDir: string,
+  media: MediaStore,
   pictures: readonly Buffer[],
 ): Promise<AlertPicture[]> {
   if (pictures.length === 0) return [];
@@ -173,9 +172,9 @@ export async function saveAlertPictures(
   const folder = `alerta_${randomBytes(8).toString("hex")}`;
   const saved = jpegs.map((_, i) => ({ folder, nombre: `foto_${i + 1}.jpg` }));
   try {
-    for (const [i, jpeg] of jpegs.entries()) await writeAlertMedia(mediaDir, folder, saved[i]!.nombre, jpeg);
+    for (const [i, jpeg] of jpegs.entries()) await writeAlertMedia(media, folder, saved[i]!.nombre, jpeg);
   } catch (error) {
-    await removeAlertPictures(mediaDir, saved, () => false);
+    await removeAlertPictures(media, saved, () => false);
     throw error;
   }
   return saved;
@@ -189,11 +188,10 @@ const PLAIN_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
  * then their folders once empty. A file already gone is no failure.
  */
 export async function removeAlertPictures(
-  mediaDir: string,
+  media: MediaStore,
   pictures: readonly AlertPicture[],
   inUse: (picture: AlertPicture) => boolean | Promise<boolean>,
 ): Promise<void> {
-  const folders = new Set<string>();
   for (const picture of pictures) {
     if (
       !PLAIN_NAME.test(picture.folder) ||
@@ -203,10 +201,6 @@ export async function removeAlertPictures(
       continue;
     }
     if (await inUse(picture)) continue;
-    await rm(join(mediaDir, ALERT_FOLDER, picture.folder, picture.nombre), { force: true });
-    folders.add(picture.folder);
-  }
-  for (const folder of folders) {
-    await rmdir(join(mediaDir, ALERT_FOLDER, folder)).catch(() => undefined);
+    await media.remove(`${ALERT_FOLDER}/${picture.folder}/${picture.nombre}`);
   }
 }

@@ -2,7 +2,7 @@ import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import formbody from "@fastify/formbody";
 import Fastify from "fastify";
-import { createReadStream, existsSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer as createHttpServer, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -19,7 +19,7 @@ import { appCors, DEFAULT_APP_ORIGINS } from "./cors";
 import { errorHandler, frameworkError, Problem } from "./errors";
 import { securityHeaders, unreadableRequestReply, type ClientAddresses } from "./headers";
 import { jsonShapeProblem, refuseForbiddenNames } from "./input";
-import { mediaType, resolveMedia } from "./media";
+import { DatabaseMedia, FolderMedia, type MediaStore } from "./media-store";
 import { Hub } from "./realtime";
 import { STATUS_CHECK_OFF, type StatusCheckSetting } from "./safety";
 import { decorateSessions } from "./routes/common";
@@ -27,6 +27,7 @@ import { consoleRoutes, type DispatchCredential } from "./routes/console";
 import { officerApi } from "./routes/index";
 import { demoOfficersWithPassword, seed } from "./seed";
 import { Store } from "./store";
+import { SignInAttempts } from "./store/sign-ins";
 import { DEFAULT_SIGN_IN_LIMITS, memorySignIns, type SignInLimits } from "./throttle";
 
 export type { DispatchCredential } from "./routes/console";
@@ -123,7 +124,7 @@ export function clientCaching(file: string): string {
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
-  const mediaDir = join(dataDir, "media");
+
   const maxUploadBytes = options.maxUploadBytes ?? 8 * 1024 * 1024;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const demoData = options.demoData ?? options.production !== true;
@@ -140,6 +141,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const store = new Store(db);
   const statusCheck = options.statusCheck ?? STATUS_CHECK_OFF;
   const safety = { emergencies: store.emergencies, statusCheck };
+  // Machines that share a database share its pictures too; one process keeps them in its folder.
+  const media: MediaStore =
+    options.databaseUrl === undefined ? new FolderMedia(join(dataDir, "media")) : new DatabaseMedia(db);
   try {
     // Of several processes starting at once, one brings the schema up to date and seeds a new
     // database; the others wait for it and find the work done.
@@ -147,7 +151,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       // In one transaction: a first start that fails halfway leaves a database that is still new.
       session.transaction(async (tx) => {
         const isNew = await migrate(tx, where);
-        if (isNew) await seed(new Store(tx), mediaDir, demoData ? demoPassword : null);
+        const seeding = options.databaseUrl === undefined ? media : new DatabaseMedia(tx);
+        if (isNew) await seed(new Store(tx), seeding, demoData ? demoPassword : null);
         return isNew;
       }),
     );
@@ -164,6 +169,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     throw error;
   }
 
+  const signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
   const tokens = new Tokens(
     options.jwtSecret ?? randomBytes(32).toString("hex"),
     options.tokenTtlSeconds ?? 30 * 24 * 3600,
@@ -171,9 +177,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const ctx: ServerContext = {
     store,
     tokens,
-    mediaDir,
+    media,
     maxUploadBytes,
-    signIns: memorySignIns(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS),
+    // Processes that share a database count sign-ins there; one process counts them in memory.
+    signIns:
+      options.databaseUrl === undefined ? memorySignIns(signInLimits) : new SignInAttempts(db, signInLimits),
     reportHoursAfterClose: options.reportHoursAfterClose ?? DEFAULT_REPORT_HOURS_AFTER_CLOSE,
   };
   const tls = options.tls;
@@ -254,15 +262,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     prefix: "/dispatch/api",
   });
 
-  app.get("/media/*", async (request, reply) => {
-    const path = (request.params as { "*": string })["*"];
-    const file = await resolveMedia(mediaDir, path);
+  app.get<{ Params: { "*": string } }>("/media/*", async (request, reply) => {
+    const file = await media.read(request.params["*"]);
     if (!file) throw new Problem(404, "El archivo no existe.");
     return reply
-      .type(mediaType(file) ?? "application/octet-stream")
+      .type(file.type)
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "public, max-age=3600")
-      .send(createReadStream(file));
+      .send(file.body);
   });
 
   await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/dispatch/", decorateReply: false });

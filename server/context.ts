@@ -1,5 +1,6 @@
 import type { ServerToClientEvents } from "../src/protocol/realtime";
 import type { Tokens } from "./auth";
+import type { MediaStore } from "./media-store";
 import type { Json } from "./records";
 import type { Store } from "./store";
 import type { SignInLimiter } from "./throttle";
@@ -8,7 +9,8 @@ import type { SignInLimiter } from "./throttle";
 export interface ServerContext {
   readonly store: Store;
   readonly tokens: Tokens;
-  readonly mediaDir: string;
+  /** Where the pictures are kept: the data folder, or the shared database. */
+  readonly media: MediaStore;
   readonly maxUploadBytes: number;
   readonly signIns: SignInLimiter;
   /** How long after an incident's close its reports may still be created and changed. */

@@ -1,45 +1,12 @@
-import { mkdir, realpath, writeFile } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
 import sharp from "sharp";
 import { escapeXml } from "./maps";
+import type { MediaStore } from "./media-store";
+
+export { mediaType, resolveMedia } from "./media-store";
 
 export const PHOTO_FOLDER = "imagenes_incidentes";
 export const PROFILE_FOLDER = "perfiles";
 export const ALERT_FOLDER = "media";
-
-/** Only pictures the server itself wrote are served, and never as a type a browser would run. */
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".webp": "image/webp",
-};
-
-export function mediaType(path: string): string | undefined {
-  const ext = extname(path).toLowerCase();
-  return Object.hasOwn(MEDIA_TYPES, ext) ? MEDIA_TYPES[ext] : undefined;
-}
-
-/**
- * The file under `root` that a decoded media path names, or null when the path would leave the folder
- * (climbing segments, absolute or backslash paths, NUL bytes, links pointing outside) or names no
- * picture type the server hands out.
- */
-export async function resolveMedia(root: string, path: string): Promise<string | null> {
-  if (path === "" || path.includes("\0") || path.includes("\\")) return null;
-  const segments = path.split("/");
-  if (segments.some((s) => s === "" || s === "." || s === "..")) return null;
-  if (mediaType(path) === undefined) return null;
-  const base = resolve(root);
-  const target = resolve(base, ...segments);
-  if (!target.startsWith(base + sep)) return null;
-  try {
-    const [realBase, realTarget] = await Promise.all([realpath(base), realpath(target)]);
-    return realTarget.startsWith(realBase + sep) ? realTarget : null;
-  } catch {
-    return null;
-  }
-}
 
 export class NotAnImageError extends Error {
   constructor() {
@@ -138,13 +105,11 @@ export function photoSizes(data: Buffer): Promise<PhotoSizes> {
   });
 }
 
-export async function writePhoto(mediaDir: string, id: number, sizes: PhotoSizes): Promise<void> {
-  const folder = join(mediaDir, PHOTO_FOLDER);
-  await mkdir(folder, { recursive: true });
+export async function writePhoto(media: MediaStore, id: number, sizes: PhotoSizes): Promise<void> {
   await Promise.all([
-    writeFile(join(folder, `${id}.jpg`), sizes.full),
-    writeFile(join(folder, `${id}_phone.jpg`), sizes.phone),
-    writeFile(join(folder, `${id}_thumb.jpg`), sizes.thumb),
+    media.write(`${PHOTO_FOLDER}/${id}.jpg`, sizes.full),
+    media.write(`${PHOTO_FOLDER}/${id}_phone.jpg`, sizes.phone),
+    media.write(`${PHOTO_FOLDER}/${id}_thumb.jpg`, sizes.thumb),
   ]);
 }
 
@@ -152,20 +117,17 @@ const PALETTE = ["#1565c0", "#2e7d32", "#6a1b9a", "#ef6c00", "#00838f", "#ad1457
 
 /** A round badge with the officer's initials, for officers without a photograph of their own. */
 export async function writeProfilePicture(
-  mediaDir: string,
+  media: MediaStore,
   officerId: number,
   initials: string,
 ): Promise<void> {
-  const folder = join(mediaDir, PROFILE_FOLDER);
-  await mkdir(folder, { recursive: true });
   const colour = PALETTE[officerId % PALETTE.length] ?? "#1565c0";
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
 <rect width="160" height="160" fill="${escapeXml(colour)}"/>
 <text x="80" y="100" font-family="sans-serif" font-size="64" font-weight="bold" fill="#ffffff" text-anchor="middle">${escapeXml(initials)}</text>
 </svg>`;
-  await sharp(Buffer.from(svg))
-    .jpeg({ quality: 85 })
-    .toFile(join(folder, `p_${officerId}.jpg`));
+  const picture = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+  await media.write(`${PROFILE_FOLDER}/p_${officerId}.jpg`, picture);
 }
 
 /** A plain picture with a caption, used for the demo data's photos and alert media. */
@@ -184,12 +146,10 @@ export async function drawPicture(
 }
 
 export async function writeAlertMedia(
-  mediaDir: string,
+  media: MediaStore,
   folder: string,
   nombre: string,
   data: Buffer,
 ): Promise<void> {
-  const dir = join(mediaDir, ALERT_FOLDER, folder);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, nombre), data);
+  await media.write(`${ALERT_FOLDER}/${folder}/${nombre}`, data);
 }

@@ -1,5 +1,6 @@
 import { digestMatches, hashDigest, sha1Hex } from "./auth";
 import { drawPicture, photoSizes, writeAlertMedia, writePhoto, writeProfilePicture } from "./media";
+import type { MediaStore } from "./media-store";
 import { now, type NewIncident, type Store } from "./store";
 
 export interface DemoOfficer {
@@ -65,7 +66,7 @@ function initials(nombre: string, apellido: string): string {
  * officers classify by. With a demo password it also gets the demo officers (first, so they are
  * 1, 2 and 3), incidents, chats and alerts.
  */
-export async function seed(store: Store, mediaDir: string, demoPassword: string | null): Promise<void> {
+export async function seed(store: Store, media: MediaStore, demoPassword: string | null): Promise<void> {
   const ids: number[] = [];
   if (demoPassword !== null) {
     for (const o of DEMO_OFFICERS) {
@@ -79,7 +80,7 @@ export async function seed(store: Store, mediaDir: string, demoPassword: string 
         icon: o.icon,
       });
       ids.push(id);
-      await writeProfilePicture(mediaDir, id, initials(o.nombre, o.apellidoPaterno));
+      await writeProfilePicture(media, id, initials(o.nombre, o.apellidoPaterno));
     }
   }
   const central = await store.officers.create({
@@ -91,14 +92,14 @@ export async function seed(store: Store, mediaDir: string, demoPassword: string 
     icon: "central",
     es_central: true,
   });
-  await writeProfilePicture(mediaDir, central, "C");
+  await writeProfilePicture(media, central, "C");
   for (const [nombre, corto] of TYPES) await store.types.create(nombre, corto);
-  if (demoPassword !== null) await seedDemoWorld(store, mediaDir, ids, central);
+  if (demoPassword !== null) await seedDemoWorld(store, media, ids, central);
 }
 
 async function seedDemoWorld(
   store: Store,
-  mediaDir: string,
+  media: MediaStore,
   ids: readonly number[],
   central: number,
 ): Promise<void> {
@@ -134,7 +135,7 @@ async function seedDemoWorld(
   );
   await store.timeline.createNote(closed, maria, "Apoyo en el control del tránsito.");
   const photo = await store.timeline.createPhoto(closed, juan, "");
-  await writePhoto(mediaDir, photo, await photoSizes(await drawPicture("Accidente vial", "#455a64")));
+  await writePhoto(media, photo, await photoSizes(await drawPicture("Accidente vial", "#455a64")));
   await store.incidents.close(closed, central);
 
   const other = await store.incidents.create({
@@ -182,17 +183,12 @@ async function seedDemoWorld(
     t - 5 * hour,
   );
   await writeAlertMedia(
-    mediaDir,
+    media,
     "alerta_vehiculo",
     "frente.jpg",
     await drawPicture("Nissan Versa rojo", "#b71c1c"),
   );
-  await writeAlertMedia(
-    mediaDir,
-    "alerta_vehiculo",
-    "lateral.jpg",
-    await drawPicture("WXY-12-34", "#880e4f"),
-  );
+  await writeAlertMedia(media, "alerta_vehiculo", "lateral.jpg", await drawPicture("WXY-12-34", "#880e4f"));
 
   await store.alerts.create(
     {
@@ -212,12 +208,7 @@ async function seedDemoWorld(
     [{ folder: "alerta_persona", nombre: "foto.jpg" }],
     t - 30 * hour,
   );
-  await writeAlertMedia(
-    mediaDir,
-    "alerta_persona",
-    "foto.jpg",
-    await drawPicture("Ana Sofía R. O.", "#1a237e"),
-  );
+  await writeAlertMedia(media, "alerta_persona", "foto.jpg", await drawPicture("Ana Sofía R. O.", "#1a237e"));
 }
 
 /** The demo officers whose password is still `password`: a deployment must not start with them. */

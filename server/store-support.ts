@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { inject } from "vitest";
 import { openDatabase } from "./db";
 import { migrate } from "./db/migrations";
+import { DatabaseMedia, FolderMedia } from "./media-store";
 import type { Database, Engine } from "./db/sql";
 import { seed } from "./seed";
 import { Store } from "./store";
@@ -35,8 +36,9 @@ export async function openTestStore(engine: Engine, demo = true): Promise<TestSt
   const opened = openDatabase({ dataDir, ...(databaseUrl === undefined ? {} : { databaseUrl }) });
   await opened.db.exclusive((session) =>
     session.transaction(async (tx) => {
-      if (await migrate(tx, opened.where))
-        await seed(new Store(tx), join(dataDir, "media"), demo ? "demo1234" : null);
+      const media =
+        databaseUrl === undefined ? new FolderMedia(join(dataDir, "media")) : new DatabaseMedia(tx);
+      if (await migrate(tx, opened.where)) await seed(new Store(tx), media, demo ? "demo1234" : null);
     }),
   );
   const others: Database[] = [];

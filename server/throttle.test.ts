@@ -1,9 +1,18 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sha1Hex } from "./auth";
 import { startTestServer, type TestServer } from "./test-support";
 import { request } from "node:http";
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, signInDelay, Throttle } from "./throttle";
+import { openTestStore, type TestStore } from "./store-support";
+import { SignInAttempts } from "./store/sign-ins";
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  memorySignIns,
+  SignInGuard,
+  signInDelay,
+  Throttle,
+  type SignInLimiter,
+} from "./throttle";
 
 const started: TestServer[] = [];
 let lines: string[] = [];
@@ -118,6 +127,83 @@ describe("the sign-in guard", () => {
     for (let i = 0; i < 10; i += 1) guard.begin("elemento:1001", "10.9.9.9");
     for (let i = 0; i < 10_050; i += 1) guard.begin(`elemento:${2000 + i}`, `10.1.${i % 201}.1`);
     expect(guard.begin("elemento:1001", "10.9.9.9").refused).toBe("account-address");
+  });
+});
+
+describe.each([
+  ["one process's memory", "memory"],
+  ["the embedded database", "sqlite"],
+  ["a PostgreSQL database several processes share", "postgres"],
+] as const)("the sign-in guard counting in %s", (_name, where) => {
+  const limits = { ...DEFAULT_SIGN_IN_LIMITS, perAccount: 3, perAddress: 6 };
+  let now = 1_000_000;
+  const clock = () => now;
+  let opened: TestStore | undefined;
+  let guards: SignInLimiter[];
+
+  beforeAll(async () => {
+    if (where === "memory") {
+      guards = [memorySignIns(limits, clock)];
+      return;
+    }
+    opened = await openTestStore(where, false);
+    guards = [
+      new SignInAttempts(opened.db, limits, clock),
+      new SignInAttempts(opened.another().db, limits, clock),
+    ];
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+  });
+
+  /** Each test on accounts and addresses of its own. */
+  let run = 0;
+  beforeEach(() => {
+    run += 1;
+  });
+  const account = (n: number | string) => `t${run}-${n}`;
+  const address = (n: number) => `10.${run}.0.${n}`;
+  const guard = (i = 0): SignInLimiter => guards[i % guards.length]!;
+
+  it("counts an attempt from its start and forgets it once it succeeds", async () => {
+    const first = await guard().begin(account(1), address(1));
+    await guard(1).begin(account(1), address(1));
+    await guard().begin(account(1), address(1));
+    expect(await guard(1).begin(account(1), address(1))).toEqual({ refused: "account-address" });
+    if (first.refused === null) await first.succeeded();
+    expect((await guard().begin(account(1), address(1))).refused).toBeNull();
+  });
+
+  it("refuses the account only from where it failed, and slows it down everywhere", async () => {
+    for (const from of [1, 2]) for (let i = 0; i < 3; i += 1) await guard(i).begin(account(1), address(from));
+    expect((await guard().begin(account(1), address(1))).refused).toBe("account-address");
+    expect(await guard(1).begin(account(1), address(9))).toMatchObject({
+      refused: null,
+      failures: 6,
+      delayMs: 2000,
+    });
+    expect((await guard().begin(account(2), address(1))).refused).toBeNull();
+  });
+
+  it("refuses an address that failed too often, on any account", async () => {
+    for (let i = 0; i < 6; i += 1) await guard(i).begin(account(5000 + i), address(1));
+    expect((await guard().begin(account(3), address(1))).refused).toBe("address");
+    expect(await guard(1).begin(account(3), address(2))).toMatchObject({ refused: null, delayMs: 0 });
+  });
+
+  it("forgets the failures that left the window", async () => {
+    for (let i = 0; i < 3; i += 1) await guard(i).begin(account(1), address(1));
+    expect((await guard().begin(account(1), address(1))).refused).toBe("account-address");
+    now += limits.windowSeconds * 1000;
+    expect(await guard(1).begin(account(1), address(1))).toMatchObject({ refused: null, failures: 0 });
+  });
+
+  it("admits no more than the limit of a burst sent at once, on every process together", async () => {
+    const turns = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => guard(i).begin(account(1), address(1))),
+    );
+    expect(turns.filter((t) => t.refused === null)).toHaveLength(limits.perAccount);
   });
 });
 

@@ -417,7 +417,7 @@ export function consoleRoutes(
             const b = request.body;
             input = { ...b, descripcion: b.descripcion ?? "" };
           }
-          const media = await saveAlertPictures(ctx.mediaDir, pictures);
+          const media = await saveAlertPictures(ctx.media, pictures);
           let id: number;
           try {
             id = await store.alerts.create(
@@ -428,7 +428,7 @@ export function consoleRoutes(
               media,
             );
           } catch (error) {
-            await removeAlertPictures(ctx.mediaDir, media, async () => false);
+            await removeAlertPictures(ctx.media, media, async () => false);
             throw error;
           }
           return { alerta: await store.alerts.get(id) };
@@ -442,7 +442,7 @@ export function consoleRoutes(
           const id = parseId(request.params.id);
           const media = id === null ? undefined : await store.alerts.remove(id);
           if (!media) throw notFound("La alerta");
-          await removeAlertPictures(ctx.mediaDir, media, (p) => store.alerts.mediaInUse(p.folder, p.nombre));
+          await removeAlertPictures(ctx.media, media, (p) => store.alerts.mediaInUse(p.folder, p.nombre));
           return { ok: true };
         },
       );

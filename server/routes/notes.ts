@@ -107,7 +107,7 @@ export function noteRoutes(ctx: ServerContext) {
         (fields.note_text ?? "").slice(0, 255),
       );
       try {
-        await writePhoto(ctx.mediaDir, id, sizes);
+        await writePhoto(ctx.media, id, sizes);
       } catch (error) {
         await store.timeline.dropPhoto(id);
         throw error;
