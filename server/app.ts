@@ -20,6 +20,8 @@ import { errorHandler, frameworkError, Problem } from "./errors";
 import { securityHeaders, unreadableRequestReply, type ClientAddresses } from "./headers";
 import { jsonShapeProblem, refuseForbiddenNames } from "./input";
 import { DatabaseMedia, FolderMedia, type MediaStore } from "./media-store";
+import { joinCluster, type Cluster } from "./cluster";
+import { PostgresDatabase } from "./db/postgres";
 import { Hub } from "./realtime";
 import { STATUS_CHECK_OFF, type StatusCheckSetting } from "./safety";
 import { decorateSessions } from "./routes/common";
@@ -47,6 +49,18 @@ export interface ServerOptions {
    * database, shared by every process of a deployment; made and seeded when empty.
    */
   readonly databaseUrl?: string;
+  /** Connections this process may open to that server; 10 when absent. */
+  readonly databasePool?: number;
+  /**
+   * A Redis server (`redis://…`) through which several processes share the channel's rooms, events
+   * and limits; each process then serves any phone, whichever process its events come from.
+   */
+  readonly redisUrl?: string;
+  /**
+   * The proxies in front of the server whose `X-Forwarded-For` names the sender: how many there are,
+   * or their addresses (and ranges). Without it the sender is the connection's peer.
+   */
+  readonly trustProxy?: number | readonly string[];
   readonly port?: number;
   readonly host?: string;
   /** Signing key of the tokens; a random one per start when absent (tokens then end with the process). */
@@ -94,6 +108,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly url: string;
+  /** Where the data is: the folder, or the PostgreSQL server (without its password). */
+  readonly where: string;
   readonly store: Store;
   readonly seeded: boolean;
   close(): Promise<void>;
@@ -122,12 +138,24 @@ export function clientCaching(file: string): string {
   return "public, max-age=0";
 }
 
+/** The proxies whose word on the sender is taken: the nearest `hops` ones, or those at the addresses given. */
+function trusted(
+  proxies: number | readonly string[],
+): string[] | ((address: string, hop: number) => boolean) {
+  return typeof proxies === "number" ? (_address, hop) => hop < proxies : [...proxies];
+}
+
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
 
   const maxUploadBytes = options.maxUploadBytes ?? 8 * 1024 * 1024;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const demoData = options.demoData ?? options.production !== true;
+  if (options.redisUrl !== undefined && options.databaseUrl === undefined) {
+    throw new Error(
+      "REDIS_URL necesita DATABASE_URL: los procesos que comparten el canal comparten también los datos.",
+    );
+  }
   if (options.production && demoData && demoPassword === DEFAULT_DEMO_PASSWORD) {
     throw new Error(
       "con NODE_ENV=production los datos de demostración (DEMO_DATA=1) necesitan una contraseña propia en DEMO_PASSWORD.",
@@ -136,6 +164,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const { db, where } = openDatabase({
     dataDir,
     ...(options.databaseUrl === undefined ? {} : { databaseUrl: options.databaseUrl }),
+    ...(options.databasePool === undefined ? {} : { poolSize: options.databasePool }),
+    onError: (error) => process.stderr.write(`base de datos: ${error.message}\n`),
   });
   let created = false;
   const store = new Store(db);
@@ -169,6 +199,26 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     throw error;
   }
 
+  let cluster: Cluster | undefined;
+  try {
+    if (db instanceof PostgresDatabase) {
+      // Processes without Redis would each keep their phones to themselves: one such process has the
+      // database alone, and no process joins a deployment that mixes the two.
+      const alone = options.redisUrl === undefined;
+      if (!(await db.holdDeployment(alone ? "alone" : "shared"))) {
+        throw new Error(
+          alone
+            ? `otro proceso usa ya ${where}: varios procesos sobre una misma base de datos necesitan REDIS_URL.`
+            : `un proceso sin REDIS_URL usa ya ${where}: todos los procesos necesitan el mismo REDIS_URL.`,
+        );
+      }
+    }
+    if (options.redisUrl !== undefined) cluster = await joinCluster({ url: options.redisUrl });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
   const signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
   const tokens = new Tokens(
     options.jwtSecret ?? randomBytes(32).toString("hex"),
@@ -187,6 +237,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const tls = options.tls;
   const headers = securityHeaders(options.client, { https: tls !== undefined });
   const app = Fastify({
+    ...(options.trustProxy === undefined ? {} : { trustProxy: trusted(options.trustProxy) }),
     logger: {
       level: options.logLevel ?? "silent",
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -209,6 +260,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const hub = new Hub(ctx, app.server, {
     log: app.log,
     appOrigins,
+    ...(cluster ? { cluster } : {}),
     ...(options.signInGraceMs === undefined ? {} : { signInGraceMs: options.signInGraceMs }),
     ...(options.safety === false ? {} : { safety }),
   });
@@ -319,6 +371,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   let closed = false;
   return {
     url: `${tls ? "https" : "http"}://${shownHost}:${address.port}`,
+    where,
     store,
     seeded: created,
     async close() {
@@ -334,9 +387,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       } finally {
         clearTimeout(cut);
       }
-      // Chat messages and activity accepted in the last turns of the loop are written before the
-      // database goes.
+      // What the sockets were doing, chat messages and activity accepted in the last turns of the
+      // loop are finished and written before the database goes; the sessions of the phones just
+      // let go reach Redis, so another process recovers them.
+      await hub.drain();
       await store.flush();
+      await cluster?.close();
       await db.close();
     },
   };

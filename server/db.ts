@@ -20,14 +20,14 @@ export interface OpenedDatabase {
   readonly where: string;
 }
 
-/** A PostgreSQL address as it may be shown: without its password. */
-export function shownDatabaseUrl(url: string): string {
+/** A server address (PostgreSQL, Redis) as it may be shown: without its password. */
+export function shownAddress(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password !== "") parsed.password = "***";
     return parsed.toString();
   } catch {
-    return "PostgreSQL";
+    return "(dirección no legible)";
   }
 }
 
@@ -39,7 +39,7 @@ export function openDatabase(options: DatabaseOptions): OpenedDatabase {
         ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
         ...(options.onError ? { onError: options.onError } : {}),
       }),
-      where: shownDatabaseUrl(options.databaseUrl),
+      where: shownAddress(options.databaseUrl),
     };
   }
   // The database holds the officers' password hashes and everything they wrote: the folder is the

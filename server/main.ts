@@ -10,6 +10,7 @@ import {
   DEFAULT_REPORT_HOURS_AFTER_CLOSE,
 } from "./app";
 import { DEFAULT_APP_ORIGINS, parseAppOrigins } from "./cors";
+import { shownAddress } from "./db";
 import { STATUS_CHECK_OFF } from "./safety";
 import { DEMO_OFFICERS } from "./seed";
 import { DEFAULT_SIGN_IN_LIMITS } from "./throttle";
@@ -20,7 +21,8 @@ import { selfSignedCertificate } from "./tls";
  * DISPATCH_PASSWORD, DEMO_PASSWORD, MAX_UPLOAD_MB, LOG_LEVEL, LOGIN_FAILURES_PER_ACCOUNT,
  * LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURE_MINUTES, LOGIN_SLOW_AFTER_FAILURES,
  * LOGIN_MAX_DELAY_SECONDS, REPORT_HOURS_AFTER_CLOSE, DEMO_DATA, SOURCE_MAPS, STATUS_CHECK_SECONDS,
- * STATUS_CHECK_COUNTDOWN_SECONDS and HTTPS (or the flag --https).
+ * STATUS_CHECK_COUNTDOWN_SECONDS, HTTPS (or the flag --https), and for several processes
+ * DATABASE_URL, DATABASE_POOL, REDIS_URL and TRUST_PROXY.
  * NODE_ENV "production" marks a real deployment, which must bring a console password of its own and
  * gets no demo data unless DEMO_DATA asks for it (with a DEMO_PASSWORD of its own).
  * The client's own VITE_* addresses are read as its build read them, for the pages' security policy.
@@ -33,10 +35,18 @@ function setting(name: string): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
-/** Kept beside the database, so sessions survive a restart without a secret ever being committed. */
-function jwtSecret(dataDir: string): string {
+/**
+ * Kept beside the database, so sessions survive a restart without a secret ever being committed.
+ * Processes that share a database must sign with one secret, which a folder of each cannot give.
+ */
+function jwtSecret(dataDir: string, shared: boolean): string {
   const given = setting("JWT_SECRET");
   if (given) return given;
+  if (shared) {
+    throw new Error(
+      "con DATABASE_URL cada proceso necesita el mismo JWT_SECRET (una clave larga y aleatoria, p. ej. openssl rand -hex 32).",
+    );
+  }
   const file = join(dataDir, "jwt-secret");
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
   mkdirSync(dataDir, { recursive: true });
@@ -66,6 +76,25 @@ function wholeHours(name: string, fallback: number): number {
   if (!Number.isInteger(value) || value < 0)
     throw new Error(`${name} no es un número entero de horas: ${env[name]}`);
   return value;
+}
+
+/**
+ * TRUST_PROXY: how many proxies stand in front of the server (a whole number), or their addresses
+ * and ranges separated by commas. Their X-Forwarded-For then names the sender, so the sign-in
+ * limits count the phone's address and not the proxy's.
+ */
+function trustProxy(): number | string[] | undefined {
+  const value = setting("TRUST_PROXY");
+  if (value === undefined) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+  if (list.length === 0 || list.some((part) => !/^[0-9a-fA-F.:/]+$/.test(part))) {
+    throw new Error(`TRUST_PROXY no es un número de proxies ni una lista de direcciones: ${value}`);
+  }
+  return list;
 }
 
 function lanAddresses(): string[] {
@@ -118,11 +147,17 @@ async function main(): Promise<void> {
   const level = setting("LOG_LEVEL");
   // The same settings and .env files `vite build` read, so the policy names the hosts the build got.
   const built = loadEnv("production", root, "VITE_");
+  const databaseUrl = setting("DATABASE_URL");
+  const redisUrl = setting("REDIS_URL");
+  const proxies = trustProxy();
   const server = await createServer({
     dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl, databasePool: positiveInteger("DATABASE_POOL", 10) }),
+    ...(redisUrl === undefined ? {} : { redisUrl }),
+    ...(proxies === undefined ? {} : { trustProxy: proxies }),
     port,
     host,
-    jwtSecret: jwtSecret(dataDir),
+    jwtSecret: jwtSecret(dataDir, databaseUrl !== undefined),
     staticDir: setting("STATIC_DIR") ?? join(root, "dist"),
     client: {
       apiUrl: built.VITE_API_URL,
@@ -159,7 +194,10 @@ async function main(): Promise<void> {
     `  consola de despacho:  ${base}/dispatch/`,
     `  API:                  ${base}/api/`,
     `  medios:               ${base}/media/`,
-    `  datos:                ${dataDir}${server.seeded ? (demoData ? " (nuevos, con datos de demostración)" : " (nuevos, sin datos de demostración)") : ""}`,
+    `  datos:                ${server.where}${server.seeded ? (demoData ? " (nuevos, con datos de demostración)" : " (nuevos, sin datos de demostración)") : ""}`,
+    ...(redisUrl === undefined
+      ? []
+      : [`  canal compartido:     ${shownAddress(redisUrl)} (con los demás procesos)`]),
     "",
     ...(demoOfficers.length > 0
       ? [

@@ -10,6 +10,7 @@ import { Tokens } from "./auth";
 import { createServer, type RunningServer } from "./app";
 import { DatabaseMedia, FolderMedia, type MediaFile, type MediaStore } from "./media-store";
 import { openTestStore, type TestStore } from "./store-support";
+import { startRedis, type RunningService } from "./test-services";
 
 async function bytes(file: MediaFile | null): Promise<string | null> {
   if (file === null) return null;
@@ -75,24 +76,42 @@ describe.each([
 
 describe("two server processes on one PostgreSQL database", () => {
   let opened: TestStore;
+  let redis: RunningService;
   const servers: RunningServer[] = [];
   const folders: string[] = [];
+  const folder = (): string => {
+    const dataDir = mkdtempSync(join(tmpdir(), "despacho-nodo-"));
+    folders.push(dataDir);
+    return dataDir;
+  };
 
   beforeAll(async () => {
     opened = await openTestStore("postgres", false);
     await opened.db.close();
+    redis = await startRedis();
     for (let i = 0; i < 2; i += 1) {
-      const dataDir = mkdtempSync(join(tmpdir(), "despacho-nodo-"));
-      folders.push(dataDir);
       servers.push(
-        await createServer({ dataDir, databaseUrl: opened.databaseUrl!, jwtSecret: "compartido", port: 0 }),
+        await createServer({
+          dataDir: folder(),
+          databaseUrl: opened.databaseUrl!,
+          redisUrl: redis.url,
+          jwtSecret: "compartido",
+          port: 0,
+        }),
       );
     }
   });
 
   afterAll(async () => {
     for (const server of servers) await server.close();
+    await redis.stop();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("refuse a process that would share the database without sharing the channel", async () => {
+    await expect(
+      createServer({ dataDir: folder(), databaseUrl: opened.databaseUrl!, jwtSecret: "compartido", port: 0 }),
+    ).rejects.toThrow(/REDIS_URL/);
   });
 
   it("serve a photo uploaded through one of them from the other, without a shared disk", async () => {

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { shownDatabaseUrl } from "./db";
+import { shownAddress } from "./db";
 import { exportToPostgres } from "./export";
 
 /**
@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env["DATA_DIR"]?.trim() || join(import.meta.dirname, "data"));
   if (!existsSync(join(dataDir, "despacho.sqlite")))
     throw new Error(`${dataDir} no tiene una base de datos.`);
-  process.stdout.write(`Copiando ${dataDir} a ${shownDatabaseUrl(databaseUrl)}\n`);
+  process.stdout.write(`Copiando ${dataDir} a ${shownAddress(databaseUrl)}\n`);
   await exportToPostgres({ dataDir, databaseUrl, log: (line) => process.stdout.write(`  ${line}\n`) });
   const secret = join(dataDir, "jwt-secret");
   process.stdout.write(

@@ -52,8 +52,17 @@ async function phone(token: string, officerId: number): Promise<Socket> {
   return socket;
 }
 
+/**
+ * The arguments of the next such event. With connection-state recovery the server adds, after them,
+ * the event's place in what it keeps for a phone that comes back (the phone reads only the first).
+ */
 function next(socket: Socket, event: string): Promise<unknown[]> {
-  return new Promise((resolve) => socket.once(event, (...args: unknown[]) => resolve(args)));
+  return new Promise((resolve) =>
+    socket.once(event, (...args: unknown[]) => {
+      const offset = args.at(-1);
+      resolve(args.length > 1 && typeof offset === "string" ? args.slice(0, -1) : args);
+    }),
+  );
 }
 
 function record(socket: Socket, event: string): unknown[] {

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Server as HttpServer } from "node:http";
-import { Server, type Socket } from "socket.io";
+import { Server, type Namespace, type ServerOptions, type Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents } from "../src/protocol/realtime";
 import { verifySession } from "./auth";
+import { RECOVERY_MS, type Cluster } from "./cluster";
 import type { Channel, IncidentEvent, ServerContext } from "./context";
 import { EarlyEvents } from "./early-events";
 import { parseId } from "./input";
@@ -12,8 +13,16 @@ import { Throttle } from "./throttle";
 
 const room = (officerId: number): string => `policia:${officerId}`;
 
+/** What the server processes of a deployment tell each other about the sockets each holds. */
+interface InterServerEvents {
+  /** A token signed out: every process cuts the sockets it signed in. */
+  endSession: (jti: string) => void;
+  /** The officer signed in on more sockets than an officer may have: the process holding this one lets it go. */
+  dropSocket: (socketId: string) => void;
+}
+
 /** A phone's socket: the events it may send and receive are the client's own, from the shared protocol. */
-type PhoneSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+type PhoneSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, Partial<Binding>>;
 
 /** Timers cannot wait longer than this; a later expiry is looked at again when it fires. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -71,6 +80,11 @@ type SessionEvent = "server_login" | "server_logout";
 /** The events that act for the officer the socket signed in as. */
 type OfficerEvent = Exclude<keyof ClientToServerEvents, SessionEvent>;
 
+type Spent = "spent" | "over" | "first over";
+
+/** How long the other processes have to say which sockets they hold. */
+const PRESENCE_TIMEOUT_MS = 2000;
+
 /** Counts of events within the window, by key; a run of events over it is reported once. */
 class Budget {
   private readonly counts: Throttle;
@@ -82,9 +96,15 @@ class Budget {
   }
 
   /** "spent" when the event fits; "over" when it does not, "first over" for the first of a run. */
-  spend(key: string): "spent" | "over" | "first over" {
-    if (!this.counts.full(key)) {
-      this.counts.add(key);
+  spend(key: string): Spent {
+    const fits = !this.counts.full(key);
+    if (fits) this.counts.add(key);
+    return this.shared(key, fits);
+  }
+
+  /** The outcome of an event counted elsewhere (in the deployment's shared count). */
+  shared(key: string, fits: boolean): Spent {
+    if (fits) {
       this.dropping.delete(key);
       return "spent";
     }
@@ -95,6 +115,8 @@ class Budget {
 }
 
 export interface HubOptions {
+  /** The other processes of the deployment, when there are any. */
+  readonly cluster?: Cluster;
   readonly signInGraceMs?: number;
   readonly log?: FastifyBaseLogger;
   /** Origins besides the server's own whose pages open the channel (the phone app's). */
@@ -133,6 +155,14 @@ interface Binding {
   readonly officerId: number;
   readonly jti: string;
   readonly expires: number;
+  /** When the socket signed in (ms): the officer's sockets signed in longest ago go first. */
+  readonly since: number;
+}
+
+/** A socket as any process of the deployment sees it: its id and whom it speaks for. */
+interface BoundSocket {
+  readonly id: string;
+  readonly data: Partial<Binding>;
 }
 
 function asRecord(value: unknown): Json | null {
@@ -141,7 +171,7 @@ function asRecord(value: unknown): Json | null {
 
 /** The live channel: which officer each socket speaks for, and delivery to officers by id. */
 export class Hub implements Channel {
-  readonly io: Server<ClientToServerEvents, ServerToClientEvents>;
+  readonly io: Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, Partial<Binding>>;
   private readonly timers = new WeakMap<PhoneSocket, NodeJS.Timeout>();
   /** Sockets that speak for nobody and are on their way out unless they sign in. */
   private readonly awaiting = new WeakSet<PhoneSocket>();
@@ -149,6 +179,9 @@ export class Hub implements Channel {
   private readonly budgets = new Map<OfficerEvent, Budget>();
   /** Notes and photos handed on, with the time each was stored, in the order handed on. */
   private readonly relayed = new Map<string, number>();
+  /** What the sockets' events are doing now: a closing server lets them finish. */
+  private readonly turns = new Set<Promise<void>>();
+  private readonly cluster: Cluster | undefined;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -156,25 +189,49 @@ export class Hub implements Channel {
     private readonly options: HubOptions = {},
   ) {
     this.graceMs = options.signInGraceMs ?? SIGN_IN_GRACE_MS;
+    this.cluster = options.cluster;
     for (const [event, count] of Object.entries(OFFICER_BUDGETS) as [OfficerEvent, number][]) {
       this.budgets.set(event, new Budget(count));
     }
     const appOrigins = new Set(options.appOrigins ?? []);
-    this.io = new Server<ClientToServerEvents, ServerToClientEvents>(server, {
-      serveClient: false,
-      maxHttpBufferSize: 64 * 1024,
-      // Browsers let any page open a WebSocket to any server; the channel is the server's own pages'
-      // and the app's, as the API is.
-      allowRequest: (request, answer) => {
-        const allowed = channelOriginAllowed(request.headers.origin, request.headers.host, appOrigins);
-        if (!allowed)
-          this.options.log?.warn({ origin: request.headers.origin }, "channel refused: foreign origin");
-        answer(allowed ? null : "Origen no admitido", allowed);
+    const cluster = options.cluster;
+    this.io = new Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, Partial<Binding>>(
+      server,
+      {
+        serveClient: false,
+        maxHttpBufferSize: 64 * 1024,
+        // A phone whose connection dropped for a while (or whose process stopped) gets on reconnection,
+        // here or on another process, the events it missed, and keeps its sign-in; one that could not be
+        // recovered reads its screens again itself.
+        connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: true },
+        // Socket.IO makes the adapter with `new`: a plain function that returns the one it should use.
+        ...(cluster
+          ? {
+              adapter: function (nsp: Namespace) {
+                return cluster.adapter(nsp);
+              } as unknown as ServerOptions["adapter"],
+            }
+          : {}),
+        // Browsers let any page open a WebSocket to any server; the channel is the server's own pages'
+        // and the app's, as the API is.
+        allowRequest: (request, answer) => {
+          const allowed = channelOriginAllowed(request.headers.origin, request.headers.host, appOrigins);
+          if (!allowed)
+            this.options.log?.warn({ origin: request.headers.origin }, "channel refused: foreign origin");
+          answer(allowed ? null : "Origen no admitido", allowed);
+        },
+        // The phone app's page has an origin of its own; its handshake must be readable there.
+        ...(options.appOrigins
+          ? { cors: { origin: [...options.appOrigins], methods: ["GET", "POST"] } }
+          : {}),
       },
-      // The phone app's page has an origin of its own; its handshake must be readable there.
-      ...(options.appOrigins ? { cors: { origin: [...options.appOrigins], methods: ["GET", "POST"] } } : {}),
-    });
+    );
     this.io.on("connection", (socket) => this.attach(socket));
+    this.io.on("endSession", (jti) => this.endLocally(jti));
+    this.io.on("dropSocket", (id) => {
+      const socket = this.io.sockets.sockets.get(id);
+      if (socket) this.drop(socket);
+    });
   }
 
   emitTo<E extends keyof ServerToClientEvents>(
@@ -185,17 +242,38 @@ export class Hub implements Channel {
     this.io.to(room(officerId)).emit(event, ...args);
   }
 
-  online(officerId: number): boolean {
-    return (this.io.sockets.adapter.rooms.get(room(officerId))?.size ?? 0) > 0;
+  /**
+   * The signed-in sockets of every process (of one officer's room, or all), as the adapter asks the
+   * others; a process that does not answer in time leaves only this one's own to go by.
+   */
+  private async bound(officerId?: number): Promise<BoundSocket[]> {
+    const local = (): BoundSocket[] =>
+      [...this.io.sockets.sockets.values()]
+        .filter((s) => officerId === undefined || s.data.officerId === officerId)
+        .map((s) => ({ id: s.id, data: s.data }));
+    if (!this.cluster) return local();
+    try {
+      const sockets = await (officerId === undefined ? this.io : this.io.in(room(officerId)))
+        .timeout(PRESENCE_TIMEOUT_MS)
+        .fetchSockets();
+      return sockets.map((s) => ({ id: s.id, data: s.data }));
+    } catch (error) {
+      this.options.log?.warn({ err: error }, "channel presence: another process did not answer");
+      return local();
+    }
   }
 
-  onlineOfficers(): Promise<ReadonlySet<number>> {
+  /** Whether the officer has a socket signed in on any process, besides `except`. */
+  private async online(officerId: number, except?: string): Promise<boolean> {
+    return (await this.bound(officerId)).some((s) => s.id !== except && s.data.officerId === officerId);
+  }
+
+  async onlineOfficers(): Promise<ReadonlySet<number>> {
     const online = new Set<number>();
-    for (const socket of this.io.sockets.sockets.values()) {
-      const id = this.officerOf(socket);
-      if (id !== null) online.add(id);
+    for (const socket of await this.bound()) {
+      if (typeof socket.data.officerId === "number") online.add(socket.data.officerId);
     }
-    return Promise.resolve(online);
+    return online;
   }
 
   /** What officers report that the console shows as it happens (arrivals, notes, photos, messages). */
@@ -213,8 +291,17 @@ export class Hub implements Channel {
     this.io.engine.close();
   }
 
+  /**
+   * Waits until every socket's events under way are handled (the sign-outs of the sockets just
+   * closed among them), then lets the other processes know this one is gone.
+   */
+  async drain(): Promise<void> {
+    while (this.turns.size > 0) await Promise.all([...this.turns]);
+    if (this.cluster) this.io.of("/").adapter.close();
+  }
+
   private officerOf(socket: PhoneSocket): number | null {
-    const id = (socket.data as Partial<Binding>).officerId;
+    const id = socket.data.officerId;
     return typeof id === "number" ? id : null;
   }
 
@@ -222,26 +309,33 @@ export class Hub implements Channel {
    * Ends what a token that logged out had bound: its sockets leave the officer's room and lose their
    * transport. The phone's channel reconnects by itself after a lost transport and comes back unbound.
    */
-  endSession(jti: string): Promise<void> {
+  async endSession(jti: string): Promise<void> {
+    this.endLocally(jti);
+    if (this.cluster) this.io.serverSideEmit("endSession", jti);
+  }
+
+  private endLocally(jti: string): void {
     for (const socket of this.io.sockets.sockets.values()) {
-      if ((socket.data as Partial<Binding>).jti === jti) this.drop(socket);
+      if (socket.data.jti === jti) this.drop(socket);
     }
-    return Promise.resolve();
   }
 
   private drop(socket: PhoneSocket): void {
-    this.unbind(socket);
+    void this.unbind(socket).catch((error: unknown) =>
+      this.options.log?.error({ err: error }, "channel socket not let go cleanly"),
+    );
     socket.conn.close();
   }
 
-  private unbind(socket: PhoneSocket): void {
+  private async unbind(socket: PhoneSocket): Promise<void> {
     const officerId = this.officerOf(socket);
     socket.data = {};
     this.awaitSignIn(socket);
     if (officerId === null) return;
     void socket.leave(room(officerId));
-    // An officer with the app open on another socket (a second tab, a reconnect that came first) is still online.
-    if (!this.online(officerId)) this.tell("offline", { policiaId: officerId });
+    // An officer with the app open on another socket (a second tab, a reconnect that came first,
+    // another process) is still online.
+    if (!(await this.online(officerId))) this.tell("offline", { policiaId: officerId });
   }
 
   /**
@@ -285,28 +379,45 @@ export class Hub implements Channel {
    * lose their transport, as on a logout elsewhere or a restart of the server: the phone's channel
    * reconnects by itself and signs in again, as the newest.
    */
-  private keepNewest(officerId: number): void {
-    const ids = [...(this.io.sockets.adapter.rooms.get(room(officerId)) ?? [])];
-    for (const id of ids.slice(0, Math.max(0, ids.length - SOCKETS_PER_OFFICER))) {
-      const socket = this.io.sockets.sockets.get(id);
-      if (!socket) continue;
+  private async keepNewest(officerId: number, sockets: readonly BoundSocket[]): Promise<void> {
+    const signedIn = sockets
+      .filter((s) => s.data.officerId === officerId)
+      .sort((a, b) => (a.data.since ?? 0) - (b.data.since ?? 0));
+    for (const { id } of signedIn.slice(0, Math.max(0, signedIn.length - SOCKETS_PER_OFFICER))) {
       this.options.log?.info({ policiaId: officerId, limit: SOCKETS_PER_OFFICER }, "channel socket replaced");
-      this.drop(socket);
+      const socket = this.io.sockets.sockets.get(id);
+      if (socket) this.drop(socket);
+      else this.io.serverSideEmit("dropSocket", id);
     }
   }
 
-  /** Counts an officer's event against the officer's budget; false when it is over and dropped. */
-  private spend(officerId: number, event: OfficerEvent): boolean {
+  /**
+   * Counts an officer's event against the officer's budget, over every process of the deployment;
+   * false when it is over and dropped. Should the shared count fail, this process's own counts.
+   */
+  private async spend(officerId: number, event: OfficerEvent): Promise<boolean> {
     const budget = this.budgets.get(event);
-    return budget === undefined || this.allowed(budget, `${officerId}`, officerId, event);
+    if (budget === undefined) return true;
+    if (this.cluster) {
+      try {
+        const fits = await this.cluster.spend(`${event}:${officerId}`, budget.limit, BUDGET_WINDOW_MS);
+        return this.report(budget.shared(`${officerId}`, fits), budget.limit, officerId, event);
+      } catch (error) {
+        this.options.log?.warn({ err: error }, "channel budget counted by this process alone");
+      }
+    }
+    return this.allowed(budget, `${officerId}`, officerId, event);
   }
 
   /** Whether one more event fits the budget now; the first one of a run held back is logged. */
   private allowed(budget: Budget, key: string, officerId: number | null, event: string): boolean {
-    const outcome = budget.spend(key);
+    return this.report(budget.spend(key), budget.limit, officerId, event);
+  }
+
+  private report(outcome: Spent, limit: number, officerId: number | null, event: string): boolean {
     if (outcome === "first over") {
       this.options.log?.warn(
-        { event, policiaId: officerId, limit: budget.limit, windowMs: BUDGET_WINDOW_MS },
+        { event, policiaId: officerId, limit, windowMs: BUDGET_WINDOW_MS },
         "channel event dropped: over its budget",
       );
     }
@@ -331,7 +442,7 @@ export class Hub implements Channel {
    * Whether a note or photo is news: stored within `FRESH_SECONDS` and not handed on before. An old
    * record announced again would reach every phone on the incident once more, with its beep.
    */
-  private fresh(kind: "obs" | "photo", record: Json): boolean {
+  private async fresh(kind: "obs" | "photo", record: Json): Promise<boolean> {
     const storedAt = Number(record.creadoEn);
     const oldest = Math.floor(Date.now() / 1000) - FRESH_SECONDS;
     for (const [key, at] of this.relayed) {
@@ -341,6 +452,14 @@ export class Hub implements Channel {
     const key = `${kind} ${String(record.id)}`;
     if (!(storedAt >= oldest) || this.relayed.has(key)) return false;
     this.relayed.set(key, storedAt);
+    // A phone that moved to another process announces again what it had not seen go out.
+    if (this.cluster) {
+      try {
+        return await this.cluster.once(`relayed:${key}`, FRESH_SECONDS * 1000);
+      } catch (error) {
+        this.options.log?.warn({ err: error }, "channel relay checked by this process alone");
+      }
+    }
     return true;
   }
 
@@ -361,10 +480,15 @@ export class Hub implements Channel {
      * in place before the events that followed it. A handler that fails is logged, never thrown.
      */
     const inOrder = (event: string, work: () => unknown): void => {
-      turn = turn
+      const previous = turn;
+      turn = previous
         .then(work)
         .then(() => undefined)
         .catch((error: unknown) => this.options.log?.error({ err: error, event }, "channel event failed"));
+      this.turns.delete(previous);
+      const current = turn;
+      this.turns.add(current);
+      void current.then(() => this.turns.delete(current));
     };
     /**
      * An officer's event, counted against the officer's budget; one sent before the socket said whose
@@ -375,42 +499,53 @@ export class Hub implements Channel {
       handler: (officerId: number, ...args: unknown[]) => unknown,
     ): void => {
       const run = (...args: unknown[]): void =>
-        inOrder(event, () => {
+        inOrder(event, async () => {
           const officerId = this.officerOf(socket);
-          if (officerId !== null && this.spend(officerId, event)) return handler(officerId, ...args);
-          return undefined;
+          if (officerId !== null && (await this.spend(officerId, event))) await handler(officerId, ...args);
         });
       socket.on(event, (...args: unknown[]) => {
         if (this.officerOf(socket) === null && early.hold(() => run(...args))) return;
         run(...args);
       });
     };
-    this.awaitSignIn(socket);
+    if (socket.recovered && this.officerOf(socket) !== null) {
+      inOrder("recovered", () => this.resume(socket, early));
+    } else {
+      socket.data = {};
+      this.awaitSignIn(socket);
+    }
     if (this.options.safety) this.attachSafety(socket, onSigned, this.options.safety);
 
     const signIn = async (token: unknown): Promise<void> => {
       if (!sessionAllowed("server_login")) return;
       const found = typeof token === "string" ? await verifySession(this.ctx, token) : null;
       if (!socket.connected) return;
-      const previous = this.officerOf(socket);
+      const previous = socket.data;
       if (!found) {
         early.drop();
-        this.unbind(socket);
+        await this.unbind(socket);
         return;
       }
       const officerId = found.officer.id;
-      if (previous !== null && previous !== officerId) this.unbind(socket);
+      const same = previous.officerId === officerId;
+      if (previous.officerId !== undefined && !same) await this.unbind(socket);
       // The phone announces its session again on every connect as well as at sign-in: only an officer
-      // who was not online yet is news to the console.
-      const wasOnline = this.online(officerId);
-      const binding: Binding = { officerId, jti: found.claims.jti, expires: found.claims.expires };
+      // who was not online yet (on any process) is news to the console.
+      const others = (await this.bound(officerId)).filter((s) => s.id !== socket.id);
+      const wasOnline = same || others.some((s) => s.data.officerId === officerId);
+      const binding: Binding = {
+        officerId,
+        jti: found.claims.jti,
+        expires: found.claims.expires,
+        since: same && previous.since !== undefined ? previous.since : Date.now(),
+      };
       socket.data = binding;
       this.watchExpiry(socket, binding.expires);
       // A token that has just run out is let go of at once.
       if (this.officerOf(socket) !== officerId) return;
       early.release();
       await socket.join(room(officerId));
-      this.keepNewest(officerId);
+      await this.keepNewest(officerId, [...others, { id: socket.id, data: binding }]);
       if (!wasOnline) this.tell("online", { policiaId: officerId });
       // An officer already on scene (a phone started again, a reconnection) is checked on as before.
       const order = this.options.safety
@@ -421,14 +556,14 @@ export class Hub implements Channel {
     socket.on("server_login", (token: unknown) => inOrder("server_login", () => signIn(token)));
 
     socket.on("server_logout", () => {
-      inOrder("server_logout", () => {
-        if (sessionAllowed("server_logout")) this.unbind(socket);
+      inOrder("server_logout", async () => {
+        if (sessionAllowed("server_logout")) await this.unbind(socket);
       });
     });
 
     socket.on("disconnect", () => {
-      inOrder("disconnect", () => {
-        this.unbind(socket);
+      inOrder("disconnect", async () => {
+        await this.unbind(socket);
         this.stopTimer(socket);
       });
     });
@@ -449,7 +584,7 @@ export class Hub implements Channel {
     onSigned("server_new_obs", async (officerId, payload) => {
       const noteId = parseId(asRecord(payload)?.id);
       const note = noteId === null ? undefined : await store.timeline.note(noteId);
-      if (!note || note.policiaId !== officerId || !this.fresh("obs", note)) return;
+      if (!note || note.policiaId !== officerId || !(await this.fresh("obs", note))) return;
       const incidentId = Number(note.incidenteId);
       await this.relay(socket, incidentId, "client_new_obs", note);
       this.tell("note", { incidenteId: incidentId, observacion: note });
@@ -458,7 +593,7 @@ export class Hub implements Channel {
     onSigned("server_new_photo", async (officerId, payload) => {
       const photoId = parseId(asRecord(payload)?.id);
       const photo = photoId === null ? undefined : await store.timeline.photo(photoId);
-      if (!photo || asRecord(photo.user)?.id !== officerId || !this.fresh("photo", photo)) return;
+      if (!photo || asRecord(photo.user)?.id !== officerId || !(await this.fresh("photo", photo))) return;
       const incidentId = Number(photo.incidenteId);
       await this.relay(socket, incidentId, "client_new_photo", photo);
       this.tell("photo", { incidenteId: incidentId, foto: photo });
@@ -512,6 +647,34 @@ export class Hub implements Channel {
       },
       safety,
     );
+  }
+
+  /**
+   * A socket the adapter recovered, here or from another process that stopped: it comes back in its
+   * officer's room, signed in with its token, with the events it missed. The token is checked again,
+   * as a sign-in would: it may have been signed out or run out meanwhile.
+   */
+  private async resume(socket: PhoneSocket, early: EarlyEvents): Promise<void> {
+    const { officerId, jti, expires } = socket.data;
+    const officer = typeof officerId === "number" ? await this.ctx.store.officers.row(officerId) : undefined;
+    const valid =
+      officer !== undefined &&
+      officer.es_central === 0 &&
+      typeof jti === "string" &&
+      typeof expires === "number" &&
+      expires * 1000 > Date.now() &&
+      !(await this.ctx.store.sessions.isRevoked(jti));
+    if (!valid || officerId === undefined || expires === undefined || !socket.connected) {
+      this.drop(socket);
+      return;
+    }
+    early.release();
+    this.watchExpiry(socket, expires);
+    const sockets = await this.bound(officerId);
+    if (!sockets.some((s) => s.id !== socket.id && s.data.officerId === officerId)) {
+      this.tell("online", { policiaId: officerId });
+    }
+    await this.keepNewest(officerId, sockets);
   }
 
   /** Stores a chat message now and hands it to the other member in the shape the phone sends. */

@@ -202,3 +202,23 @@ describe("demo data in production", () => {
     );
   });
 });
+
+describe("the settings of several processes", () => {
+  it.each([
+    [
+      "a shared database without the secret every process signs with",
+      { DATABASE_URL: "postgres://x@127.0.0.1:1/y" },
+      /JWT_SECRET/,
+    ],
+    [
+      "Redis without a shared database",
+      { REDIS_URL: "redis://127.0.0.1:1" },
+      /REDIS_URL necesita DATABASE_URL/,
+    ],
+    ["a proxy setting that names no proxies", { TRUST_PROXY: "todos" }, /TRUST_PROXY/],
+  ])("refuse to start with %s", async (_case, settings, message) => {
+    const { code, out } = await start(settings);
+    expect(code).toBe(1);
+    expect(out).toMatch(message);
+  });
+});

@@ -309,3 +309,33 @@ describe("console sign-in under a flood", () => {
     );
   });
 });
+
+describe("the sender's address behind a proxy", () => {
+  const limits = { ...DEFAULT_SIGN_IN_LIMITS, perAddress: 3, firstDelayMs: 1, maxDelayMs: 1 };
+  const failFrom = (server: TestServer, forwarded: string, badge: string) =>
+    server.call("POST", "/api/login/", {
+      form: { user: badge, pass: sha1Hex("no-es-la-clave") },
+      headers: { "x-forwarded-for": forwarded },
+    });
+
+  it.each([
+    ["is the one the trusted proxy names", { trustProxy: 1 }],
+    ["cannot be named by the sender itself without TRUST_PROXY", {}],
+  ] as const)("%s", async (_case, proxy) => {
+    const server = await startTestServer({ ...proxy, signInLimits: limits });
+    try {
+      for (let i = 0; i < 3; i += 1) await failFrom(server, "10.0.0.1", `90${i}`);
+      const sameSender = await server.login("1001").then(
+        () => "entró",
+        () => "rechazado",
+      );
+      const other = await failFrom(server, "10.0.0.2", "1002");
+      expect(other.text).toBe("0");
+      // Through a trusted proxy the failures were 10.0.0.1's, not the loopback's: the officer signs
+      // in from 127.0.0.1. Without it they were the loopback's own, which is refused now.
+      expect(sameSender).toBe("trustProxy" in proxy ? "entró" : "rechazado");
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -15,6 +15,9 @@ const types = {
 /** The key of the lock that every process of a deployment takes to change the schema or seed. */
 const EXCLUSIVE_KEY = 7_404_512_022;
 
+/** The key of the lock each running process holds: shared by processes with Redis, alone without. */
+const DEPLOYMENT_KEY = 7_404_512_023;
+
 const numbered = new Map<string, string>();
 
 function postgresText(text: string): string {
@@ -141,6 +144,7 @@ export interface PostgresOptions {
 /** A PostgreSQL server shared by every process of a deployment, through a pool of connections. */
 export class PostgresDatabase extends On implements Database {
   private readonly pool: pg.Pool;
+  private held: pg.PoolClient | undefined;
 
   constructor(options: PostgresOptions) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types });
@@ -172,7 +176,31 @@ export class PostgresDatabase extends On implements Database {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  /**
+   * Takes this process's place in the deployment for as long as it runs, on a connection of its
+   * own: "alone" only when no other process holds one, "shared" beside others that share theirs.
+   * False when the place cannot be had.
+   */
+  async holdDeployment(mode: "alone" | "shared"): Promise<boolean> {
+    const client = await this.pool.connect();
+    const taken = await client.query<{ taken: boolean }>(
+      mode === "alone"
+        ? "SELECT pg_try_advisory_lock($1) AS taken"
+        : "SELECT pg_try_advisory_lock_shared($1) AS taken",
+      [DEPLOYMENT_KEY],
+    );
+    if (taken.rows[0]?.taken !== true) {
+      client.release();
+      return false;
+    }
+    this.held = client;
+    return true;
+  }
+
+  async close(): Promise<void> {
+    // Ending the connection ends the place it held.
+    this.held?.release();
+    this.held = undefined;
+    await this.pool.end();
   }
 }
