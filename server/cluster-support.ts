@@ -7,7 +7,8 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, request, type IncomingMessage, type Server } from "node:http";
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -104,22 +105,42 @@ export interface Proxy {
   readonly url: string;
   /** Which node each request went to, in order: how a test knows where a phone landed. */
   readonly routed: { readonly node: string; readonly path: string }[];
+  /**
+   * Keeps the channel's new connections waiting (a phone reconnecting gets no answer yet) until
+   * `release`; what they were going to send is sent then.
+   */
+  holdChannel(): void;
+  releaseChannel(): void;
   close(): Promise<void>;
 }
 
-/** The node a request asks for with its `nodo` cookie (or header), if any. */
+export interface ProxyOptions {
+  /** Speaks HTTPS to the browsers (the web shell's pages) and HTTP to the nodes, as a TLS terminator does. */
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  return new RegExp(`(?:^|;\\s*)${name}=([^;]+)`).exec(req.headers.cookie ?? "")?.[1];
+}
+
+/**
+ * The node a request asks for: its `x-nodo` header or `nodo` cookie; the channel's requests follow
+ * the `canal` cookie when there is one, so a phone's channel and its requests can be on two nodes.
+ */
 function wanted(req: IncomingMessage): string | undefined {
   const header = req.headers["x-nodo"];
   if (typeof header === "string") return header;
-  return /(?:^|;\s*)nodo=([^;]+)/.exec(req.headers.cookie ?? "")?.[1];
+  const channel = req.url?.startsWith("/socket.io/") ? cookie(req, "canal") : undefined;
+  return channel ?? cookie(req, "nodo");
 }
 
 /**
  * The proxy in front of the nodes. It adds X-Forwarded-For, as a real one does, so that each node
  * (which trusts 127.0.0.1) counts the phone's own address.
  */
-export async function startProxy(nodes: readonly Node[]): Promise<Proxy> {
+export async function startProxy(nodes: readonly Node[], options: ProxyOptions = {}): Promise<Proxy> {
   const routed: { node: string; path: string }[] = [];
+  let held: (() => void)[] | null = null;
   const order = (req: IncomingMessage): Node[] => {
     const name = wanted(req);
     const first = nodes.find((n) => n.name === name);
@@ -132,7 +153,7 @@ export async function startProxy(nodes: readonly Node[]): Promise<Proxy> {
     return typeof prior === "string" ? `${prior}, ${peer}` : peer;
   };
 
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const candidates = order(req).filter(up);
     const attempt = (i: number): void => {
       const node = candidates[i];
@@ -163,9 +184,17 @@ export async function startProxy(nodes: readonly Node[]): Promise<Proxy> {
       req.pipe(upstream);
     };
     attempt(0);
-  });
+  };
+  const server: Server = options.tls
+    ? (createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handle) as unknown as Server)
+    : createServer(handle);
 
   server.on("upgrade", (req: IncomingMessage, client: Socket, head: Buffer) => {
+    if (held) held.push(() => forward(req, client, head));
+    else forward(req, client, head);
+  });
+
+  const forward = (req: IncomingMessage, client: Socket, head: Buffer): void => {
     const candidates = order(req).filter(up);
     const links = new Set<Socket>();
     client.once("error", () => undefined);
@@ -204,13 +233,21 @@ export async function startProxy(nodes: readonly Node[]): Promise<Proxy> {
       });
     };
     attempt(0);
-  });
+  };
 
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     routed,
+    holdChannel() {
+      held ??= [];
+    },
+    releaseChannel() {
+      const waiting = held ?? [];
+      held = null;
+      for (const go of waiting) go();
+    },
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -15,8 +15,8 @@ const room = (officerId: number): string => `policia:${officerId}`;
 
 /** What the server processes of a deployment tell each other about the sockets each holds. */
 interface InterServerEvents {
-  /** A token signed out: every process cuts the sockets it signed in. */
-  endSession: (jti: string) => void;
+  /** A token signed out: every process cuts the sockets it signed in, and says so. */
+  endSession: (jti: string, done: (cut: number) => void) => void;
   /** The officer signed in on more sockets than an officer may have: the process holding this one lets it go. */
   dropSocket: (socketId: string) => void;
 }
@@ -227,7 +227,7 @@ export class Hub implements Channel {
       },
     );
     this.io.on("connection", (socket) => this.attach(socket));
-    this.io.on("endSession", (jti) => this.endLocally(jti));
+    this.io.on("endSession", (jti, done) => done(this.endLocally(jti)));
     this.io.on("dropSocket", (id) => {
       const socket = this.io.sockets.sockets.get(id);
       if (socket) this.drop(socket);
@@ -311,13 +311,33 @@ export class Hub implements Channel {
    */
   async endSession(jti: string): Promise<void> {
     this.endLocally(jti);
-    if (this.cluster) this.io.serverSideEmit("endSession", jti);
+    if (!this.cluster) return;
+    // The sign-out is answered once every process has cut the token's sockets, as one process
+    // does before it answers; a process that does not answer in time is gone, with its sockets.
+    let late: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        this.io.serverSideEmitWithAck("endSession", jti),
+        new Promise((_, fail) => {
+          late = setTimeout(() => fail(new Error("timeout")), PRESENCE_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (error) {
+      this.options.log?.warn({ err: error }, "sign-out: another process did not answer");
+    } finally {
+      clearTimeout(late);
+    }
   }
 
-  private endLocally(jti: string): void {
+  private endLocally(jti: string): number {
+    let cut = 0;
     for (const socket of this.io.sockets.sockets.values()) {
-      if (socket.data.jti === jti) this.drop(socket);
+      if (socket.data.jti === jti) {
+        this.drop(socket);
+        cut += 1;
+      }
     }
+    return cut;
   }
 
   private drop(socket: PhoneSocket): void {
