@@ -1,6 +1,6 @@
 import type { Database } from "../db/sql";
 import type { Json, OfficerRecord } from "../records";
-import { now } from "./common";
+import { now, placeholders } from "./common";
 import type { Officers } from "./officers";
 
 interface ChatRow {
@@ -202,25 +202,48 @@ export class Chats {
       .catch((error: unknown) => message.failed(error));
   }
 
-  /** A message reopens the chat for both sides, so a closed chat never swallows what is said in it. */
+  /**
+   * A message reopens the chat for both sides, so a closed chat never swallows what is said in it,
+   * and counts as unseen for the other member. A batch is written in three statements whatever its
+   * size: the messages, the reopening, and each member's new unseen count.
+   */
   private async insertMessages(batch: readonly NewMessage[]): Promise<Json[]> {
+    if (batch.length === 0) return [];
+    const unseen = new Map<string, [number, number, number]>();
+    for (const { chatId, from } of batch) {
+      for (const member of await this.membersOf(chatId)) {
+        if (member === from) continue;
+        const key = `${chatId} ${member}`;
+        const counted = unseen.get(key);
+        if (counted) counted[2] += 1;
+        else unseen.set(key, [chatId, member, 1]);
+      }
+    }
+    const chats = [...new Set(batch.map((m) => m.chatId))];
+    const at = now();
     const rows = await this.db.transaction(async (tx) => {
-      const made: MessageRow[] = [];
-      for (const { chatId, from, text } of batch) {
-        const message = await tx.get<MessageRow>(
-          "INSERT INTO mensajes (chat_id, policia_id, mensaje, timestamp) VALUES (?, ?, ?, ?) RETURNING *",
-          [chatId, from, text, now()],
+      const made = await tx.all<MessageRow>(
+        `INSERT INTO mensajes (chat_id, policia_id, mensaje, timestamp)
+         VALUES ${batch.map(() => "(?, ?, ?, ?)").join(", ")} RETURNING *`,
+        batch.flatMap((m) => [m.chatId, m.from, m.text, at]),
+      );
+      await tx.run(
+        `UPDATE chat_miembros SET cerrado = 0 WHERE cerrado <> 0 AND chat_id IN (${placeholders(chats.length)})`,
+        chats,
+      );
+      if (unseen.size > 0) {
+        await tx.run(
+          `UPDATE chat_miembros SET unseen = unseen + v.column3
+           FROM (VALUES ${[...unseen.values()].map(() => "(CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT))").join(", ")}) AS v
+           WHERE chat_miembros.chat_id = v.column1 AND chat_miembros.policia_id = v.column2`,
+          [...unseen.values()].flat(),
         );
-        if (!message) throw new Error("El mensaje recién guardado no se encontró.");
-        await tx.run("UPDATE chat_miembros SET cerrado = 0 WHERE chat_id = ?", [chatId]);
-        await tx.run("UPDATE chat_miembros SET unseen = unseen + 1 WHERE chat_id = ? AND policia_id <> ?", [
-          chatId,
-          from,
-        ]);
-        made.push(message);
       }
       return made;
     });
+    // Ids are given in the order the messages were listed.
+    rows.sort((x, y) => x.id - y.id);
+    if (rows.length !== batch.length) throw new Error("Los mensajes recién guardados no se encontraron.");
     const officers = await this.officers.recordsOf(rows.map((r) => r.policia_id));
     return rows.map((r) => this.messageRecord(r, officers));
   }
