@@ -25,6 +25,8 @@ const INCIDENTS = 100;
 const PER_INCIDENT = 10;
 /** Notes stored at once (each a request of its own), as many phones would. */
 const NOTES_IN_FLIGHT = 50;
+/** Messages sent one at a time before the burst. */
+const QUIET = 100;
 const SETTLE_LIMIT_MS = 180_000;
 
 interface Ready {
@@ -40,6 +42,8 @@ interface LoopFigures {
 
 interface Row {
   readonly setup: string;
+  /** One message at a time, each from another phone, before the burst: the channel's own delay. */
+  readonly quiet: { p50: number; p99: number };
   readonly messages: { p50: number; p99: number };
   readonly notes: { p50: number; p99: number };
   readonly settled: number;
@@ -141,6 +145,7 @@ async function burst(kind: "sqlite" | "one" | "two", setup: string): Promise<Row
     };
     sockets.forEach((socket, i) => {
       socket.on("client_message", (message: { message: string }) => {
+        if (message.message.startsWith("quieto ")) return;
         const index = Number(message.message.slice(message.message.lastIndexOf(" ") + 1));
         const from = index % PHONES;
         if (partner(from) !== i) faults.push(`message ${index} reached phone ${i}`);
@@ -163,6 +168,18 @@ async function burst(kind: "sqlite" | "one" | "two", setup: string): Promise<Row
         check();
       });
     });
+
+    // Quiet first: a hundred messages one after the other, each to a phone on the other process.
+    const quiet: number[] = [];
+    for (let from = 0; from < QUIET; from += 1) {
+      const to = sockets[partner(from)]!;
+      const arrived = new Promise<void>((resolve) => to.once("client_message", () => resolve()));
+      const start = performance.now();
+      sockets[from]!.emit("server_message", { chatID: chats[from], message: `quieto ${from}` });
+      await arrived;
+      quiet.push(performance.now() - start);
+    }
+    quiet.sort((x, y) => x - y);
 
     await Promise.all(nodes.map((n) => ask(n.child, { measure: "start" })));
     const begun = performance.now();
@@ -229,6 +246,7 @@ async function burst(kind: "sqlite" | "one" | "two", setup: string): Promise<Row
     noteLatency.sort((a, b) => a - b);
     return {
       setup,
+      quiet: { p50: percentile(quiet, 50), p99: percentile(quiet, 99) },
       messages: { p50: percentile(messageLatency, 50), p99: percentile(messageLatency, 99) },
       notes: { p50: percentile(noteLatency, 50), p99: percentile(noteLatency, 99) },
       settled,
@@ -255,11 +273,11 @@ const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
 function table(): void {
   console.log(
     `\n${PHONES} phones, ${MESSAGES} chat messages and ${NOTES} notes (${NOTES * (PER_INCIDENT - 1)} deliveries) at once\n` +
-      "setup                              | msg p50   | msg p99   | note p50  | note p99  | last one  | longest stall per process | faults",
+      "setup                              | one msg p50 / p99     | msg p50   | msg p99   | note p50  | note p99  | last one  | longest stall per process | faults",
   );
   for (const r of rows) {
     console.log(
-      `${r.setup.padEnd(35)}|${ms(r.messages.p50)} |${ms(r.messages.p99)} |${ms(r.notes.p50)} |${ms(r.notes.p99)} |${ms(r.settled)} | ${r.stalls
+      `${r.setup.padEnd(35)}| ${`${r.quiet.p50.toFixed(1)} / ${r.quiet.p99.toFixed(1)} ms`.padEnd(21)} |${ms(r.messages.p50)} |${ms(r.messages.p99)} |${ms(r.notes.p50)} |${ms(r.notes.p99)} |${ms(r.settled)} | ${r.stalls
         .map((s) => s.toFixed(1))
         .join(" / ")
         .padEnd(25)} | ${r.faults}`,

@@ -257,9 +257,16 @@ describe("two server processes behind a proxy", () => {
 
 describe("a process that dies or stops", () => {
   it("loses no acknowledged write when killed with SIGKILL mid-burst, and its phones are back on the other within seconds", async () => {
-    const [juan, maria] = [await signIn("a", "1001"), await signIn("b", "1002")];
+    const [juan, maria, luis] = [
+      await signIn("a", "1001"),
+      await signIn("b", "1002"),
+      await signIn("a", "1003"),
+    ];
     const onA = await phone("a", juan);
     const onB = await phone("b", maria);
+    // A phone on A that will not come back after A dies.
+    const gone = await phone("a", luis);
+    gone.io.reconnection(false);
     const incident = await incidentFor("b", await dispatcher("b"), [1, 2]);
     const chat = ((await onA.emitWithAck("server_start_chat", ["2"])) as { chatID: number }).chatID;
     const received = heard(onB, "client_message");
@@ -302,6 +309,15 @@ describe("a process that dies or stops", () => {
     expect(messages.map((m) => m.mensaje)).toEqual(expect.arrayContaining(received.map((m) => m.message)));
     expect(new Set(received.map((m) => m.message)).size).toBe(received.length);
 
+    // The console on B no longer counts the phones A held, and does not wait for A to say so.
+    const asked = Date.now();
+    const status = (await call("b", "GET", "/dispatch/api/estado", { token: await dispatcher("b") }))
+      .json as {
+      policias: { id: number; online: boolean }[];
+    };
+    const presence = Date.now() - asked;
+    expect(status.policias.filter((p) => p.online).map((p) => p.id)).toEqual([1, 2]);
+
     // What B's phones write now reaches the phone that came over from A.
     const relayed = heard(onA, "client_new_obs");
     const note = (
@@ -315,10 +331,12 @@ describe("a process that dies or stops", () => {
     process.stdout.write(
       `  A killed: back on B after ${reconnectedAt - killedAt} ms, signed in after ${signedInAt - killedAt} ms; ` +
         `${acknowledged.length} notes acknowledged, ${received.length} of 25 messages delivered, ` +
-        `${messages.filter((m) => m.mensaje.startsWith("ráfaga")).length} stored\n`,
+        `${messages.filter((m) => m.mensaje.startsWith("ráfaga")).length} stored; the console's status on B ` +
+        `without A's phones in ${presence} ms\n`,
     );
     onA.disconnect();
     onB.disconnect();
+    gone.disconnect();
   });
 
   it("hands a phone that was on a process stopped gracefully what it missed, once, through recovery", async () => {

@@ -432,3 +432,48 @@ describe("dispatcher actions reach the phones", () => {
     });
   });
 });
+
+describe("a socket's events", () => {
+  it("are handled in the order sent, though each waits for a database that answers them out of order", async () => {
+    const own = await startTestServer({ engine: "postgres" });
+    try {
+      const [a, b] = [(await own.login("1001")).token, (await own.login("1002")).token];
+      const central = await own.dispatcher();
+      const made = await own.call("POST", "/dispatch/api/incidentes", {
+        token: central,
+        json: { lat: 17.99, lon: -92.94, direccion: "Calle 5", descripcion: "Orden", tipo: 2 },
+      });
+      const incident = Number((made.json.incidente as { id: number }).id);
+      for (const policiaId of [1, 2]) {
+        await own.call("POST", `/dispatch/api/incidentes/${incident}/asignar`, {
+          token: central,
+          json: { policiaId },
+        });
+      }
+      const notes: { id: number }[] = [];
+      for (let i = 0; i < 20; i += 1) {
+        const reply = await own.call("POST", "/api/observaciones/", {
+          token: a,
+          json: { incidenteId: incident, policiaId: 1, observacion: `nota ${i}` },
+        });
+        notes.push(reply.json.observacion as { id: number });
+      }
+      const connect = (token: string) => {
+        const socket = io(own.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+        open.push(socket);
+        socket.emit("server_login", token);
+        return socket;
+      };
+      const sender = connect(a);
+      const receiver = connect(b);
+      await receiver.emitWithAck("server_start_chat", ["1"]);
+      const heard = record(receiver, "client_new_obs") as { id: number }[];
+      // Each announcement reads its note from the pool of connections, whose answers come as they come.
+      for (const note of notes) sender.emit("server_new_obs", note);
+      await until(async () => heard.length === notes.length);
+      expect(heard.map((n) => n.id)).toEqual(notes.map((n) => n.id));
+    } finally {
+      await own.close();
+    }
+  });
+});
