@@ -67,6 +67,14 @@ describe("a data folder copied into PostgreSQL", () => {
       body: form,
     });
     photo = ((await upload.json()) as { foto: { id: number } }).foto.id;
+    await alone.store.emergencies.raise({
+      clave: "emergencia-de-prueba",
+      policiaId: 1,
+      incidenteId: 1,
+      automatica: false,
+      levantadaEn: 1000,
+      posicion: { lat: 17.99, lon: -92.94, accuracy: 12, en: 1000 },
+    });
     await alone.close();
     ({ databaseUrl } = (await databaseFor("postgres")) as { databaseUrl: string });
     await exportToPostgres({ dataDir: folder, databaseUrl });
@@ -98,6 +106,7 @@ describe("a data folder copied into PostgreSQL", () => {
         ["/dispatch/api/estado", central],
         ["/dispatch/api/chats/1", central],
         ["/dispatch/api/actividad", central],
+        ["/dispatch/api/emergencias", central],
         [`/media/imagenes_incidentes/${photo}_thumb.jpg`, undefined],
         ["/media/perfiles/p_1.jpg", undefined],
         ["/media/media/alerta_vehiculo/frente.jpg", undefined],

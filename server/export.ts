@@ -26,6 +26,8 @@ const TABLES: readonly (readonly [string, string | null])[] = [
   ["formatos", "id"],
   ["tokens_revocados", null],
   ["actividad", "seq"],
+  ["emergencias", "id"],
+  ["emergencia_posiciones", "id"],
 ];
 
 const ROWS_PER_INSERT = 200;
