@@ -205,6 +205,34 @@ describe("the store on both engines", () => {
       expect(arrivals).toHaveLength(1);
     });
 
+    it("keeps an officer's running emergencies within the limit when phones raise them at once on two processes", async () => {
+      const [a, b] = pair();
+      const raised = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 === 0 ? a : b).emergencies.raise({
+            clave: `${engine}-emergencia-${i}`,
+            policiaId: 3,
+            incidenteId: null,
+            automatica: false,
+            levantadaEn: 1000,
+            posicion: null,
+          }),
+        ),
+      );
+      expect(raised.filter((r) => r?.created)).toHaveLength(3);
+      // The same phone's emergency sent again is the one stored, not a fourth.
+      const first = raised.find((r) => r?.created)?.record;
+      const again = await b.emergencies.raise({
+        clave: String(first?.clave),
+        policiaId: 3,
+        incidenteId: null,
+        automatica: false,
+        levantadaEn: 1000,
+        posicion: null,
+      });
+      expect([again?.created, again?.record.id]).toEqual([false, first?.id]);
+    });
+
     it("assigns and closes once when two consoles do it at once", async () => {
       const [a, b] = pair();
       const incident = await a.incidents.create({
