@@ -293,7 +293,7 @@ describe.skipIf(!SAFETY_EVENTS)("the officer-safety layer, in both themes", () =
       tipo: 2,
     });
     const next = (incidente as { id: number }).id;
-    await dispatch(j, `/incidentes/${next}/asignar`, { policiaId: officerId(j) });
+    await dispatch(j, `/incidentes/${next}/asignar`, { policiaId: await officerId(j) });
     await j.page.locator("#incidente-page.ui-page-active #incidente-mapa").waitFor();
     await expect
       .poll(() => j.page.locator("#incidente-page.ui-page-active #incidente-mapa").getAttribute("href"))

@@ -477,3 +477,35 @@ describe("a socket's events", () => {
     }
   });
 });
+
+describe("a phone whose connection dropped for a moment", () => {
+  it("is recovered by the one process, signed in, with what it missed, once", async () => {
+    const socket = io(server.url, { transports: ["websocket"], forceNew: true, reconnection: false });
+    open.push(socket);
+    socket.on("connect", () => socket.emit("server_login", juan));
+    await new Promise<void>((done) => socket.once("connect", () => done()));
+    await socket.emitWithAck("server_start_chat", ["2"]);
+    const b = await phone(maria, 2);
+    const got = record(socket, "client_message") as { message: string }[];
+    b.emit("server_message", { chatID: 1, message: "antes del corte" });
+    await until(async () => got.length === 1);
+
+    const lost = new Promise<void>((done) => socket.once("disconnect", () => done()));
+    socket.io.engine.close();
+    await lost;
+    b.emit("server_message", { chatID: 1, message: "durante el corte" });
+    await until(async () => {
+      const { mensajes } = (await server.call("GET", "/api/chats/1/mensajes/", { token: maria })).json as {
+        mensajes: { mensaje: string }[];
+      };
+      return mensajes.at(-1)?.mensaje === "durante el corte";
+    });
+    socket.connect();
+    await new Promise<void>((done) => socket.once("connect", () => done()));
+    expect(socket.recovered).toBe(true);
+    await until(async () => got.length === 2);
+    b.emit("server_message", { chatID: 1, message: "después" });
+    await until(async () => got.length === 3);
+    expect(got.map((m) => m.message)).toEqual(["antes del corte", "durante el corte", "después"]);
+  });
+});

@@ -352,7 +352,9 @@ export class Hub implements Channel {
     socket.data = {};
     this.awaitSignIn(socket);
     if (officerId === null) return;
-    void socket.leave(room(officerId));
+    // A socket recovered since under the same id (the phone came back quickly) keeps its room.
+    const current = this.io.sockets.sockets.get(socket.id);
+    if (current === undefined || current === socket) void socket.leave(room(officerId));
     // An officer with the app open on another socket (a second tab, a reconnect that came first,
     // another process) is still online.
     if (!(await this.online(officerId))) this.tell("offline", { policiaId: officerId });
