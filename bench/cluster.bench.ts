@@ -17,6 +17,7 @@ import { performance } from "node:perf_hooks";
 import { io, type Socket } from "socket.io-client";
 import { afterAll, bench, describe, inject } from "vitest";
 import { freshDatabase, startRedis, type RunningService } from "../server/test-services";
+import { ONCE, recordFigure } from "./lib/figures";
 
 const PHONES = 1000;
 const MESSAGES = 10_000;
@@ -28,6 +29,8 @@ const NOTES_IN_FLIGHT = 50;
 /** Messages sent one at a time before the burst. */
 const QUIET = 100;
 const SETTLE_LIMIT_MS = 180_000;
+/** As the fan-out benchmark of one process holds it. */
+const STALL_BUDGET_MS = 100;
 
 interface Ready {
   readonly url: string;
@@ -244,7 +247,7 @@ async function burst(kind: "sqlite" | "one" | "two", setup: string): Promise<Row
     }
     messageLatency.sort((a, b) => a - b);
     noteLatency.sort((a, b) => a - b);
-    return {
+    const row: Row = {
       setup,
       quiet: { p50: percentile(quiet, 50), p99: percentile(quiet, 99) },
       messages: { p50: percentile(messageLatency, 50), p99: percentile(messageLatency, 99) },
@@ -253,6 +256,12 @@ async function burst(kind: "sqlite" | "one" | "two", setup: string): Promise<Row
       stalls: loops.map((l) => l.stall),
       faults: faults.length === 0 ? "none" : `${faults.length}: ${faults.slice(0, 3).join("; ")}`,
     };
+    if (faults.length > 0) {
+      rows.push(row);
+      table();
+      throw new Error(`${setup}: ${row.faults}`);
+    }
+    return row;
   } finally {
     for (const socket of sockets) socket.disconnect();
     await Promise.all(
@@ -269,6 +278,29 @@ async function burst(kind: "sqlite" | "one" | "two", setup: string): Promise<Row
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+
+/** The setup's figures in the table of `npm run bench`. */
+function record(row: Row): void {
+  const group = "several processes";
+  const note = `${row.setup}; ${PHONES} phones, ${MESSAGES} messages and ${NOTES} notes at once`;
+  const figure = (name: string, value: number, budget?: number) =>
+    recordFigure({
+      group,
+      figure: `${row.setup}: ${name}`,
+      value,
+      unit: "ms",
+      ...(budget === undefined ? {} : { budget }),
+      note,
+    });
+  figure("one message at a time (to the other process when there are two), p50", row.quiet.p50);
+  figure("burst message delivery, p50", row.messages.p50);
+  figure("burst message delivery, p99", row.messages.p99);
+  figure("note delivery, p99", row.notes.p99);
+  figure("last delivery after the burst began", row.settled);
+  row.stalls.forEach((stall, i) =>
+    figure(`process ${i + 1}'s longest event-loop stall`, stall, STALL_BUDGET_MS),
+  );
+}
 
 function table(): void {
   console.log(
@@ -298,11 +330,12 @@ describe("the load run across processes", () => {
         rows.push(await burst(kind, setup));
       },
       {
-        iterations: 1,
-        time: 0,
-        warmupIterations: 0,
+        ...ONCE,
         teardown: (_task, mode) => {
-          if (mode === "run" && kind === "two") table();
+          if (mode !== "run") return;
+          const row = rows.find((r) => r.setup === setup);
+          if (row) record(row);
+          if (kind === "two") table();
         },
       },
     );
