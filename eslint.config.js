@@ -18,6 +18,13 @@ const SESSION_STATE = {
     "The platform layer knows the device, not the session: it gets what it needs handed in (see core/init.ts).",
 };
 
+const PLATFORM_FLAG = {
+  group: ["**/core/config"],
+  importNames: ["pg"],
+  message:
+    "Ask facility(name) of platform/facility.ts for a phone facility (or insideShell() for the one step a Part tells apart by the flag alone): the flag's rule is applied there once.",
+};
+
 /** Frame callbacks a screen asks for go through View, like its timers. */
 const FRAME_GLOBALS = ["requestAnimationFrame", "cancelAnimationFrame"];
 const FRAME_MESSAGE =
@@ -59,17 +66,22 @@ export default tseslint.config(
   {
     files: ["src/core/**/*.ts", "src/network/**/*.ts", "src/location/**/*.ts", "src/safety/**/*.ts"],
     ignores: ["**/*.test.ts", "src/core/init.ts"],
-    rules: restricted(SCREENS, COMPOSITION_ROOT),
+    rules: restricted(SCREENS, COMPOSITION_ROOT, PLATFORM_FLAG),
   },
   {
     files: ["src/platform/**/*.ts"],
-    ignores: ["**/*.test.ts"],
+    ignores: ["**/*.test.ts", "src/platform/facility.ts"],
+    rules: restricted(SCREENS, COMPOSITION_ROOT, SESSION_STATE, PLATFORM_FLAG),
+  },
+  {
+    // The facility gate is where the platform flag is read.
+    files: ["src/platform/facility.ts"],
     rules: restricted(SCREENS, COMPOSITION_ROOT, SESSION_STATE),
   },
   {
     files: ["src/app/**/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: restricted(COMPOSITION_ROOT),
+    rules: restricted(COMPOSITION_ROOT, PLATFORM_FLAG),
   },
   {
     // The records and events on the wire are shared with the reference server, which compiles them

@@ -3,9 +3,9 @@ import { request, setDefaultAuthorization } from "../network/http";
 import { paths } from "../network/paths";
 import { registerID } from "../network/push";
 import { emitServerLogin, emitServerLogout } from "../network/realtime";
+import { facility, insideShell } from "../platform/facility";
 import { shell } from "../platform/shell";
 import type { UsuarioAttrs } from "../protocol/records";
-import { pg } from "./config";
 import { keepDrafts, takeOwnDrafts, type Draft } from "./drafts";
 import { global, storedToken, TOKEN_KEY } from "./global";
 import { navigate } from "./navigation";
@@ -88,7 +88,7 @@ export function login(user: UsuarioAttrs, token: string): void {
   global.logged_in = true;
   global.user = user;
   shell().localStore.setItem(TOKEN_KEY, token);
-  if (pg.isPG && !global.registered && global.regID !== "") {
+  if (insideShell() && !global.registered && global.regID !== "") {
     registerID(global.regID, user).then(
       () => {
         global.registered = true;
@@ -136,16 +136,16 @@ export async function endRefusedSession(): Promise<void> {
  * The drafts are already off the phone when this asks, so an unanswered question keeps nothing.
  */
 function askToKeepDrafts(kept: readonly Draft[]): void {
-  const s = shell();
-  if (pg.isPG && s.dialogs) {
+  const dialogs = facility("dialogs");
+  if (dialogs) {
     const { message, title, erase, keep } = DRAFTS_AT_LOGOUT;
-    s.dialogs.confirm(message, title, [erase, keep]).then(
+    dialogs.confirm(message, title, [erase, keep]).then(
       (button) => {
         if (button === 2) keepDrafts(kept);
       },
       () => undefined,
     );
-  } else if (!s.plainConfirm(DRAFTS_AT_LOGOUT.plain)) {
+  } else if (!shell().plainConfirm(DRAFTS_AT_LOGOUT.plain)) {
     keepDrafts(kept);
   }
 }
@@ -154,7 +154,9 @@ function askToKeepDrafts(kept: readonly Draft[]): void {
 export async function logout(): Promise<void> {
   const s = shell();
   const drafts = takeOwnDrafts();
-  s.wakeLock?.release().catch(() => undefined);
+  facility("wakeLock")
+    ?.release()
+    .catch(() => undefined);
   s.keyValueStore.remove(TOKEN_KEY).catch(() => undefined);
   s.localStore.removeItem(TOKEN_KEY);
   stopRate();

@@ -1,4 +1,5 @@
 import type { Attrs } from "../protocol/records";
+import { asInteger } from "./integer";
 
 /** A JSON object: not null, not a list. What every record from the server has to be. */
 export function isRecord(value: unknown): value is Attrs {
@@ -30,4 +31,20 @@ export function sameId(a: unknown, b: unknown): boolean {
  */
 export function plainText(value: unknown): string {
   return isIdValue(value) ? String(value) : "";
+}
+
+/** Parts of a name joined by single blanks: a missing or odd part leaves no blank behind. */
+export function joinedText(...parts: readonly unknown[]): string {
+  return parts
+    .map(plainText)
+    .filter((part) => part !== "")
+    .join(" ");
+}
+
+/** Newest first by the server's `timestamp`; the sort is stable, so records of one time keep the server's order. */
+export function newestFirst(
+  a: { readonly attributes: { readonly timestamp?: unknown } },
+  b: { readonly attributes: { readonly timestamp?: unknown } },
+): number {
+  return asInteger(b.attributes.timestamp) - asInteger(a.attributes.timestamp);
 }

@@ -1,9 +1,10 @@
 import { global, storedToken } from "../core/global";
-import { pg, settings } from "../core/config";
+import { settings } from "../core/config";
 import { navigate } from "../core/navigation";
 import { isIdValue, isRecord } from "../core/values";
 import type { UsuarioRecord } from "../protocol/records";
-import { shell, type PushNotification, type PushOptions } from "../platform/shell";
+import { facility } from "../platform/facility";
+import type { PushNotification, PushOptions } from "../platform/shell";
 import { send } from "./http";
 import { api, paths } from "./paths";
 
@@ -28,8 +29,8 @@ function pushOptions(): PushOptions {
 
 /** Start-up step 10; outside the shell there is no push at all. */
 export function initPush(): void {
-  const service = shell().push;
-  if (!pg.isPG || !service) return;
+  const service = facility("push");
+  if (!service) return;
   const handle = service.init(pushOptions());
   global.push = handle;
   handle.on("registration", onRegistration);

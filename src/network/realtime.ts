@@ -1,11 +1,10 @@
 import { io, type Socket } from "socket.io-client";
-import { pg } from "../core/config";
 import { global, storedToken, type Channel } from "../core/global";
 import { navigate } from "../core/navigation";
 import { pubSub } from "../core/pubsub";
 import { isRecord } from "../core/values";
 import { watch } from "../location/watch-list";
-import { shell } from "../platform/shell";
+import { facility } from "../platform/facility";
 import type { ServerToClientEvents, StartChatAnswer } from "../protocol/realtime";
 import type {
   Attrs,
@@ -157,11 +156,11 @@ function record<R extends Attrs>(
 }
 
 function beep(count: number): void {
-  if (pg.isPG) shell().beep?.(count);
+  facility("beep")?.(count);
 }
 
 function vibrate(pattern: readonly number[]): void {
-  if (pg.isPG) shell().vibrate?.(pattern);
+  facility("vibrate")?.(pattern);
 }
 
 function onMessage(message: LiveChatMessage): void {
@@ -213,11 +212,11 @@ function onIncidentDeleted(incident: IncidenteRecord): void {
 
 function onStartCamera(): void {
   beep(2);
-  shell().cameraStream?.start();
+  facility("cameraStream")?.start();
 }
 
 function onStopCamera(): void {
-  shell().cameraStream?.stop();
+  facility("cameraStream")?.stop();
   navigate("index");
 }
 

@@ -1,7 +1,8 @@
 import { inParts } from "../../network/listReply";
 import { paths } from "../../network/paths";
 import { Collection } from "../../network/resource";
-import { Alerta, alertEntry, newestFirst } from "../models/Alerta";
+import { newestFirst } from "../../core/values";
+import { Alerta, alertEntry } from "../models/Alerta";
 
 /**
  * Records built in one task while the list is read: a phone that parses and builds a thousand alerts

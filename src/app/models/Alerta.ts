@@ -82,11 +82,6 @@ export function alertTime(alerta: { timestamp?: unknown }): number {
   return asInteger(alerta.timestamp);
 }
 
-/** Newest first; the sort is stable, so alerts of the same time keep the server's order. */
-export function newestFirst(a: Alerta, b: Alerta): number {
-  return alertTime(b.attributes) - alertTime(a.attributes);
-}
-
 /** A picture the media server can be asked for: its folder's path, segment by segment, and its file name. */
 export interface MediaFile {
   readonly folder: readonly string[];

@@ -1,7 +1,7 @@
 import { HttpError } from "../../network/http";
 import { paths } from "../../network/paths";
 import { Model } from "../../network/resource";
-import { isRecord } from "../../core/values";
+import { isRecord, plainText } from "../../core/values";
 import type { FieldDefinition } from "./formSchema";
 
 /** What a report's row in the report list shows: its name as a heading, or in bold. */
@@ -12,8 +12,7 @@ export interface ListDisplay {
 
 /** The name a report is listed under; a malformed one shows as nothing rather than as "[object Object]". */
 export function listNameOf(record: Formato): string {
-  const name = record.get("listName");
-  return typeof name === "string" || typeof name === "number" ? String(name) : "";
+  return plainText(record.get("listName"));
 }
 
 /**

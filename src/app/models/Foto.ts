@@ -3,7 +3,7 @@ import { isRecord } from "../../core/values";
 import { api, paths } from "../../network/paths";
 import { Model } from "../../network/resource";
 import { fileNameOf, UPLOAD_CODES, uploadFile, UploadError, type UploadProgress } from "../../network/upload";
-import { shell } from "../../platform/shell";
+import { facility } from "../../platform/facility";
 import type { FotoAttrs, FotoRecord } from "../../protocol/records";
 
 export type { FotoAttrs } from "../../protocol/records";
@@ -33,7 +33,7 @@ export class Foto extends Model<FotoAttrs> {
     policiaId: unknown,
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<FotoRecord> {
-    const files = shell().files;
+    const files = facility("files");
     if (!files) throw new UploadError(UPLOAD_CODES.unreadable);
     let file: Blob;
     try {

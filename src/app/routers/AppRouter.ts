@@ -2,7 +2,7 @@ import { settings } from "../../core/config";
 import { setNavigator, type NavigateOptions } from "../../core/navigation";
 import { nextTask, type Cancel } from "../../core/schedule";
 import type { PageToolkit } from "../../platform/pages";
-import { shell } from "../../platform/shell";
+import { facility } from "../../platform/facility";
 import type { View } from "../views/View";
 import { FragmentHistory } from "./fragmentHistory";
 import { HeldRecords, incidentOfRoute, type DeferEntry, type RecordsOf } from "./held";
@@ -215,7 +215,7 @@ export class AppRouter {
     this.toolkit.defaults.transition = "none";
     const name = routeName(target);
     if (link.id === "privacy_policy" && settings.privacyUrl !== "")
-      shell().browser?.open(settings.privacyUrl);
+      facility("browser")?.open(settings.privacyUrl);
     this.navigate(name);
   }
 }

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { Directive, directive, PartType, type ChildPart, type PartInfo } from "lit-html/directive.js";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { live } from "lit-html/directives/live.js";
+import { plainText } from "../../core/values";
 import type { Attrs } from "../../network/resource";
 import { nombreFields, ticked, type FieldDefinition } from "../models/formSchema";
 import { pageChrome } from "./chrome";
@@ -50,11 +51,6 @@ export interface InformeEditData {
   readonly restored: boolean;
   /** One block per schema entry; none for a form type this phone has no schema for. */
   readonly fields: readonly (TemplateResult | typeof nothing)[];
-}
-
-/** A record value as an input shows it: texts and numbers as they are, anything else as empty. */
-function shown(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
 }
 
 function label(etiqueta: string, forId?: string): TemplateResult | typeof nothing {
@@ -119,7 +115,7 @@ export function renderField(
           placeholder=${field.placeholder ?? ""}
           maxlength=${ifDefined(field.maxlength)}
           ?disabled=${disabled}
-          .value=${live(shown(record[campo]))}
+          .value=${live(plainText(record[campo]))}
           @input=${typed}
           @change=${typed}
         />
@@ -134,7 +130,7 @@ export function renderField(
           rows="8"
           placeholder=${field.placeholder ?? ""}
           ?disabled=${disabled}
-          .value=${live(shown(record[campo]))}
+          .value=${live(plainText(record[campo]))}
           @input=${typed}
           @change=${typed}
         ></textarea>
@@ -148,14 +144,14 @@ export function renderField(
           id=${id}
           name=${campo}
           ?disabled=${disabled}
-          .value=${live(shown(record[campo]))}
+          .value=${live(plainText(record[campo]))}
           @input=${typed}
           @change=${typed}
         />
       </div>`;
     case "select": {
       // Compared by value: the number 3 and the text "3" choose the same option.
-      const value = shown(record[campo]);
+      const value = plainText(record[campo]);
       const chosen = ops.some((_, i) => String(i + 1) === value) ? value : "0";
       return html`<div class="field field-select" data-campo=${campo}>
         <label for=${id}>${field.etiqueta}:</label>
@@ -217,7 +213,7 @@ export function renderField(
               name=${name}
               placeholder=${INFORME_EDIT_TEXTS.nombre[i] ?? ""}
               ?disabled=${disabled}
-              .value=${live(shown(record[name]))}
+              .value=${live(plainText(record[name]))}
               @input=${(event: Event) => on.value(name, inputValue(event))}
               @change=${(event: Event) => on.value(name, inputValue(event))}
             />`,

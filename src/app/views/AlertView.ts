@@ -1,13 +1,14 @@
 import { render } from "lit-html";
-import { config, pg } from "../../core/config";
+import { config } from "../../core/config";
 import { alertPG } from "../../core/dialogs";
 import { global } from "../../core/global";
 import { formatTime } from "../../core/time";
+import { joinedText, plainText } from "../../core/values";
 import { coordinate } from "../../location/arrival";
 import { media } from "../../network/paths";
 import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
 import { openMap } from "../../platform/map/openMap";
-import { shell } from "../../platform/shell";
+import { facility } from "../../platform/facility";
 import {
   alertDatos,
   alertKind,
@@ -35,28 +36,13 @@ export interface AlertViewOptions {
   readonly model: Alerta;
 }
 
-/** A value of the particulars as text; a missing or odd one shows as nothing. */
-function shown(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-/** Given names and both surnames, single blanks between the parts there are. */
-function fullName(datos: Readonly<Record<string, unknown>>): string {
-  return [datos["nombres"], datos["apellidoPaterno"], datos["apellidoMaterno"]]
-    .map(shown)
-    .filter((part) => part !== "")
-    .join(" ");
-}
-
 /** What the screen shows of the record: the blocks go by `placas` and `edad`, not by the kind. */
 export function alertaData(alerta: Alerta): AlertaData {
   const a = alerta.attributes;
   const datos = alertDatos(a);
-  const line = (label: string, key: string): Particular => [label, shown(datos[key])];
+  const line = (label: string, key: string): Particular => [label, plainText(datos[key])];
   return {
-    id: shown(a.id),
+    id: plainText(a.id),
     time: formatTime(alertTime(a), DETAIL_TIME),
     description: hasKey(datos, "vehicleId") ? ALERT_HEADINGS.rv : "",
     vehicle: hasKey(datos, "placas")
@@ -70,7 +56,7 @@ export function alertaData(alerta: Alerta): AlertaData {
       : null,
     person: hasKey(datos, "edad")
       ? {
-          name: fullName(datos),
+          name: joinedText(datos["nombres"], datos["apellidoPaterno"], datos["apellidoMaterno"]),
           lines: [
             line(ALERTA_TEXTS.genero, "genero"),
             line(ALERTA_TEXTS.edad, "edad"),
@@ -163,8 +149,8 @@ export class AlertView extends View {
   viewImage(event: Event, index: number): void {
     consume(event);
     const file = this.files[index];
-    const viewer = shell().photoViewer;
-    if (!file || !pg.isPG || !viewer) return;
+    const viewer = facility("photoViewer");
+    if (!file || !viewer) return;
     viewer.show(mediaUrl(file), "");
   }
 
@@ -175,8 +161,8 @@ export class AlertView extends View {
    */
   startNavigation(event: Event): void {
     consume(event);
-    const launcher = shell().launcher;
-    if (!pg.isPG || !launcher) return;
+    const launcher = facility("launcher");
+    if (!launcher) return;
     const at = this.position();
     if (!Number.isFinite(at.lat) || !Number.isFinite(at.lng)) return;
     const place = { lat: at.lat, lon: at.lng };

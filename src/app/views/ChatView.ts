@@ -3,7 +3,7 @@ import { clearDraft, readDraft, writeDraft } from "../../core/drafts";
 import { global } from "../../core/global";
 import { asInteger } from "../../core/integer";
 import { formatTime, getFormatedTime, unix_timestamp } from "../../core/time";
-import { isRecord, sameId } from "../../core/values";
+import { isRecord, plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import { channelUp, onChannelState } from "../../network/channelState";
 import { emitMessage, emitSeenMessage } from "../../network/realtime";
@@ -62,10 +62,6 @@ const PART_CLASS: Readonly<Record<PartKind, string>> = {
   added: "chat-added",
 };
 
-function text(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
-
 /**
  * What a message is, for matching one drawn on the phone with the server's copy of it. The server
  * stamps a message with its own time, which for the officer's own messages (sent, or held while the
@@ -75,8 +71,8 @@ function messageKey(message: ChatMessage): string {
   const a = message.attributes;
   const author = isRecord(a.user) ? a.user["id"] : undefined;
   return sameId(author, global.user?.id)
-    ? JSON.stringify(["own", text(a.mensaje)])
-    : JSON.stringify([String(author), asInteger(a.timestamp), text(a.mensaje)]);
+    ? JSON.stringify(["own", plainText(a.mensaje)])
+    : JSON.stringify([String(author), asInteger(a.timestamp), plainText(a.mensaje)]);
 }
 
 function picture(user: unknown): string | undefined {
@@ -146,7 +142,7 @@ export class ChatView extends View {
     render(
       chatTemplate(
         {
-          title: text(isRecord(user) ? user["nombre"] : undefined),
+          title: plainText(isRecord(user) ? user["nombre"] : undefined),
           picture: picture(user),
           draft: readDraft("chat", this.model.id) ?? "",
         },
@@ -189,9 +185,9 @@ export class ChatView extends View {
     return messageTemplate(opensDay ? formatTime(ts, CHAT_TEXTS.dayPattern) : undefined, {
       sent: sameId(isRecord(author) ? author["id"] : undefined, global.user?.id),
       picture: picture(author),
-      name: text(isRecord(author) ? author["nombre_completo"] : undefined),
+      name: plainText(isRecord(author) ? author["nombre_completo"] : undefined),
       time: getFormatedTime(ts),
-      text: text(a.mensaje),
+      text: plainText(a.mensaje),
       waiting: this.waiting.has(message),
     });
   }

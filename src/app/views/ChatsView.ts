@@ -1,12 +1,12 @@
 import { render } from "lit-html";
-import { pg } from "../../core/config";
 import { asInteger } from "../../core/integer";
 import { navigate } from "../../core/navigation";
 import { getFormatedTime } from "../../core/time";
-import { isRecord } from "../../core/values";
+import { isRecord, joinedText, plainText } from "../../core/values";
 import { media } from "../../network/paths";
 import { startChat } from "../../network/realtime";
 import { pages } from "../../platform/pages";
+import { facility } from "../../platform/facility";
 import { shell } from "../../platform/shell";
 import type { LiveChatMessage } from "../../protocol/records";
 import type { ChatsCollection } from "../collections/ChatsCollection";
@@ -21,18 +21,6 @@ import { consume, View } from "./View";
 
 export interface ChatsViewOptions {
   readonly collection: ChatsCollection;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
-
-/** Parts of a name joined by single blanks; a missing part leaves no blank behind. */
-function joined(...parts: unknown[]): string {
-  return parts
-    .map(text)
-    .filter((part) => part !== "")
-    .join(" ");
 }
 
 /** An id a route or a request can name: a number, or a text that is not empty. */
@@ -116,10 +104,10 @@ export class ChatsView extends View {
         const timestamp = asInteger(a.timestamp);
         return chatRowTemplate(
           {
-            id: text(chat.id),
+            id: plainText(chat.id),
             picture: usableId(user["id"]) ? media.perfil(user["id"]) : undefined,
-            name: joined(user["nombre"], user["apellidos"]),
-            mensaje: text(a.mensaje),
+            name: joinedText(user["nombre"], user["apellidos"]),
+            mensaje: plainText(a.mensaje),
             time: timestamp > 0 ? getFormatedTime(timestamp) : "",
             unseen: asInteger(a.unseen),
           },
@@ -169,7 +157,7 @@ export class ChatsView extends View {
       results.models.map((officer) => {
         const a = officer.attributes;
         return contactRowTemplate(
-          { id: text(officer.id), name: joined(a.nombre, a.apellidoPaterno, a.apellidoMaterno) },
+          { id: plainText(officer.id), name: joinedText(a.nombre, a.apellidoPaterno, a.apellidoMaterno) },
           (event) => this.empezarChat(event, officer),
         );
       }),
@@ -206,13 +194,13 @@ export class ChatsView extends View {
   }
 
   private confirmDelete(): Promise<boolean> {
-    const current = shell();
-    if (pg.isPG && current.dialogs) {
-      return current.dialogs
+    const dialogs = facility("dialogs");
+    if (dialogs) {
+      return dialogs
         .confirm(CHATS_TEXTS.confirmDelete, CHATS_TEXTS.confirmTitle, [CHATS_TEXTS.ok, CHATS_TEXTS.cancel])
         .then((button) => button === 1);
     }
-    return Promise.resolve(current.plainConfirm(CHATS_TEXTS.confirmDelete));
+    return Promise.resolve(shell().plainConfirm(CHATS_TEXTS.confirmDelete));
   }
 
   borrarChat(chat: Chat): void {
@@ -229,7 +217,7 @@ export class ChatsView extends View {
   newMessage(message: LiveChatMessage): void {
     if (!usableId(message.chatID)) return;
     const chat = this.collection.get(message.chatID);
-    if (chat) chat.set({ unseen: asInteger(chat.get("unseen")) + 1, mensaje: text(message.message) });
+    if (chat) chat.set({ unseen: asInteger(chat.get("unseen")) + 1, mensaje: plainText(message.message) });
     else this.collection.add(Chat.fromLive(message));
     this.renderChats();
   }

@@ -1,11 +1,11 @@
 import { render } from "lit-html";
 import { plainText } from "../../core/values";
-import { pg } from "../../core/config";
 import { global } from "../../core/global";
 import { navigate } from "../../core/navigation";
 import { emitNewPhoto } from "../../network/realtime";
 import { progressPercent, UPLOAD_CODES, UploadError, type UploadProgress } from "../../network/upload";
 import { pages } from "../../platform/pages";
+import { facility } from "../../platform/facility";
 import { shell, type PictureSource } from "../../platform/shell";
 import type { TimelineCollection } from "../collections/TimelineCollection";
 import { Foto } from "../models/Foto";
@@ -104,15 +104,15 @@ export class IncidenteCameraView extends View {
   }
 
   takePhoto(): void {
-    if (pg.isPG) this.getPhoto("camera");
+    this.getPhoto("camera");
   }
 
   selectPhoto(): void {
-    if (pg.isPG) this.getPhoto("album");
+    this.getPhoto("album");
   }
 
   getPhoto(source: PictureSource): void {
-    const camera = shell().camera;
+    const camera = facility("camera");
     if (!camera) return;
     camera.getPicture(source).then(
       (address) => {

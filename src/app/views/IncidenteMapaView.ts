@@ -1,5 +1,5 @@
 import { render } from "lit-html";
-import { config, pg } from "../../core/config";
+import { config } from "../../core/config";
 import { alertPG } from "../../core/dialogs";
 import { global } from "../../core/global";
 import type { ArrivedNotice, PositionNotice } from "../../core/topics";
@@ -8,7 +8,7 @@ import { coordinate } from "../../location/arrival";
 import { zoomToBounds } from "../../platform/map/bounds";
 import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
 import { openMap } from "../../platform/map/openMap";
-import { shell } from "../../platform/shell";
+import { facility, insideShell } from "../../platform/facility";
 import { shownNumber, type Incidente } from "../models/Incidente";
 import { hasArrived } from "../models/incidentState";
 import { incidenteMapaTemplate, MAPA_TEXTS } from "../templates/incidenteMapa";
@@ -165,9 +165,9 @@ export class IncidenteMapaView extends View {
   /** Checked in this order: a marker to start from, the shell, and its way to open the browser. */
   navegacion(): void {
     const from = this.officerMarker;
-    const browser = shell().browser;
     if (!from) return this.navigationError(MAPA_TEXTS.noOfficerMarker);
-    if (!pg.isPG) return this.navigationError(MAPA_TEXTS.noShell);
+    if (!insideShell()) return this.navigationError(MAPA_TEXTS.noShell);
+    const browser = facility("browser");
     if (!browser) return this.navigationError(MAPA_TEXTS.noBrowser);
     browser.open(directionsUrl(from.getPosition(), this.incidentPosition()));
   }

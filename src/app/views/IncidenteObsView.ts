@@ -1,7 +1,7 @@
 import { render } from "lit-html";
 import { getFormatedTime } from "../../core/time";
 import { asInteger } from "../../core/integer";
-import { sameId } from "../../core/values";
+import { plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import type { ObservacionRecord } from "../../protocol/records";
 import { ObservacionesCollection } from "../collections/ObservacionesCollection";
@@ -24,11 +24,10 @@ export interface IncidenteObsViewOptions {
 
 export function noteRow(note: Observacion): NoteRow {
   const a = note.attributes;
-  const text = a.observacion;
   return {
     author: media.perfil(a.user?.id),
     time: getFormatedTime(asInteger(a.creadoEn)),
-    text: typeof text === "string" || typeof text === "number" ? String(text) : "",
+    text: plainText(a.observacion),
   };
 }
 

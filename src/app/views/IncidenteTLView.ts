@@ -1,11 +1,10 @@
 import { render } from "lit-html";
-import { pg } from "../../core/config";
 import { global } from "../../core/global";
 import { asInteger } from "../../core/integer";
 import { formatTime } from "../../core/time";
 import { isRecord, plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
-import { shell } from "../../platform/shell";
+import { facility } from "../../platform/facility";
 import type { FotoRecord, ObservacionRecord } from "../../protocol/records";
 import { TimelineCollection } from "../collections/TimelineCollection";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
@@ -27,10 +26,6 @@ export interface IncidenteTLViewOptions {
 }
 
 const KINDS: Readonly<Record<number, EntryKind>> = { 1: "note", 2: "photo", 3: "position" };
-
-function text(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
 
 /** A photo id or a coordinate that an address can be made of: a text or a number, not empty. */
 function present(value: unknown): boolean {
@@ -56,7 +51,7 @@ export function entryData(entry: Timeline): EntryData {
       kind === "photo" && present(photoId)
         ? { id: plainText(photoId), thumb: media.fotoThumb(photoId) }
         : null,
-    text: text(data.text),
+    text: plainText(data.text),
     map:
       kind === "position" && present(inner["lat"]) && present(inner["lon"])
         ? media.mapaPosicion(inner["lat"], inner["lon"])
@@ -238,8 +233,8 @@ export class IncidenteTLView extends View {
   viewImage(event: Event): void {
     consume(event);
     const id = (event.currentTarget as HTMLElement | null)?.dataset["fotoId"];
-    const viewer = shell().photoViewer;
-    if (!pg.isPG || !viewer || id === undefined) return;
+    const viewer = facility("photoViewer");
+    if (!viewer || id === undefined) return;
     viewer.show(media.foto(id, "staticUrl"), "");
   }
 }

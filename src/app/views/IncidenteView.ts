@@ -4,7 +4,7 @@ import { navigate } from "../../core/navigation";
 import { asInteger } from "../../core/integer";
 import { formatTime } from "../../core/time";
 import type { ArrivedNotice } from "../../core/topics";
-import { isRecord, sameId } from "../../core/values";
+import { isRecord, plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import type { IncidenteRecord } from "../../protocol/records";
 import { shell } from "../../platform/shell";
@@ -30,10 +30,6 @@ export interface IncidenteViewOptions {
 export const SAVED_CLASSIFICATION_DELAY = 250;
 /** Once the incident is on screen and start-up's work is done, the timeline it leads to gets ready. */
 export const TIMELINE_WARM_UP_DELAY = 1000;
-
-function text(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
 
 /** The static map's address from the incident's position, whatever shape it arrived in. */
 export function staticMapUrl(posicion: unknown, pixelRatio: number): string {
@@ -103,12 +99,12 @@ export class IncidenteView extends View {
     render(
       incidenteTemplate(
         {
-          id: text(this.model.id),
+          id: plainText(this.model.id),
           shown: shownNumber(a),
           mapImage: staticMapUrl(a.posicion, window.devicePixelRatio),
           time: formatTime(asInteger(a.timestamp), "j/M/Y H:i"),
-          description: text(a.descripcion),
-          address: text(datos["direccion"]),
+          description: plainText(a.descripcion),
+          address: plainText(datos["direccion"]),
           classifying: this.classifying,
           closed: this.incidentClosed,
           searchText: this.searchText,
@@ -151,7 +147,7 @@ export class IncidenteView extends View {
     if (!hasArrived(a) || asInteger(a.categoria_elemento) === 0) return;
     const tipo = this.tipos.get(a.categoria_elemento);
     if (!tipo) return;
-    this.searchText = `${text(tipo.get("nombreCorto"))} (${text(tipo.get("nombre"))})`;
+    this.searchText = `${plainText(tipo.get("nombreCorto"))} (${plainText(tipo.get("nombre"))})`;
     this.selected = tipo.id;
     this.draw();
   }

@@ -1,6 +1,6 @@
 import { render, type TemplateResult } from "lit-html";
 import { asInteger } from "../../core/integer";
-import { plainText } from "../../core/values";
+import { newestFirst, plainText } from "../../core/values";
 import { formatTime } from "../../core/time";
 import { watch } from "../../location/watch-list";
 import type { IncidentesCollection } from "../collections/IncidentesCollection";
@@ -14,11 +14,6 @@ import { View } from "./View";
 
 export interface IncidentesViewOptions {
   readonly collection: IncidentesCollection;
-}
-
-/** Newest first; the sort is stable, so incidents of the same time keep the server's order. */
-export function newestFirst(a: Incidente, b: Incidente): number {
-  return asInteger(b.get("timestamp")) - asInteger(a.get("timestamp"));
 }
 
 /**

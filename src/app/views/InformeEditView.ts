@@ -1,8 +1,8 @@
 import { render } from "lit-html";
-import { pg } from "../../core/config";
 import { plainText } from "../../core/values";
 import { clearDraft, readDraft, writeDraft } from "../../core/drafts";
 import type { Attrs } from "../../network/resource";
+import { facility } from "../../platform/facility";
 import { shell } from "../../platform/shell";
 import { refusalMessage, listNameOf, type Formato } from "../models/Formato";
 import type { Incidente } from "../models/Incidente";
@@ -172,16 +172,16 @@ export class InformeEditView extends View {
       this.leaveWithoutSaving();
       return;
     }
-    const s = shell();
     const T = INFORME_EDIT_TEXTS;
-    if (pg.isPG && s.dialogs) {
-      s.dialogs.confirm(T.cancelQuestion, T.cancelTitle, [T.keepEditing, T.discardEdits]).then(
+    const dialogs = facility("dialogs");
+    if (dialogs) {
+      dialogs.confirm(T.cancelQuestion, T.cancelTitle, [T.keepEditing, T.discardEdits]).then(
         (button) => {
           if (button === 2 && !this.isClosed) this.leaveWithoutSaving();
         },
         () => undefined,
       );
-    } else if (!s.plainConfirm(T.cancelPlain)) {
+    } else if (!shell().plainConfirm(T.cancelPlain)) {
       this.leaveWithoutSaving();
     }
   }

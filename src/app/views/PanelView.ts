@@ -1,6 +1,6 @@
 import { render } from "lit-html";
 import { global } from "../../core/global";
-import { plainText } from "../../core/values";
+import { joinedText } from "../../core/values";
 import type { BadgeKey } from "../../core/topics";
 import { nightMode, onPhoneThemeChange, setNightMode } from "../../platform/theme";
 import { panelTemplate } from "../templates/panel";
@@ -27,10 +27,7 @@ export class PanelView extends View {
   render(): this {
     const user = global.user;
     // A missing part leaves no double or trailing space behind.
-    const name = [user?.nombre, user?.apellidoPaterno, user?.apellidoMaterno]
-      .map(plainText)
-      .filter((part) => part !== "")
-      .join(" ");
+    const name = joinedText(user?.nombre, user?.apellidoPaterno, user?.apellidoMaterno);
     render(
       panelTemplate(
         {

@@ -75,7 +75,8 @@ function choose(label: string): void {
 }
 
 beforeEach(() => {
-  client = freshClient("http://127.0.0.1:9");
+  // Inside the phone's shell, which alone sounds and vibrates.
+  client = freshClient("http://127.0.0.1:9", { isPG: true });
   clock = manualClock();
   up = true;
   reports = [];

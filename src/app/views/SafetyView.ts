@@ -5,7 +5,7 @@ import { global } from "../../core/global";
 import { isRecord, sameId } from "../../core/values";
 import type { LastFix } from "../../location/last-fix";
 import type { PageToolkit } from "../../platform/pages";
-import { shell } from "../../platform/shell";
+import { facility } from "../../platform/facility";
 import type {
   EmergencyEnd,
   EmergencyNotice,
@@ -257,7 +257,7 @@ export class SafetyView extends View {
   }
 
   private fired(): void {
-    shell().vibrate?.(FIRED_VIBRATION);
+    facility("vibrate")?.(FIRED_VIBRATION);
     this.emergency.raise(false);
   }
 
@@ -345,7 +345,7 @@ export class SafetyView extends View {
     const c = this.colleagues.get(id);
     if (!c || c.lat === null || c.lon === null) return;
     const query = encodeURIComponent(`${c.lat},${c.lon}`).replace(/%2C/g, ",");
-    shell().browser?.open(`${settings.mapsWebUrl}maps/search/?api=1&query=${query}`);
+    facility("browser")?.open(`${settings.mapsWebUrl}maps/search/?api=1&query=${query}`);
   }
 
   private order(order: StatusCheckOrder): void {
@@ -376,9 +376,8 @@ export class SafetyView extends View {
   }
 
   private sound(pattern: readonly number[], beeps: number): void {
-    const s = shell();
-    s.vibrate?.(pattern);
-    s.beep?.(beeps);
+    facility("vibrate")?.(pattern);
+    facility("beep")?.(beeps);
   }
 
   /** Opens one of the layer's dialogs in place of any other it shows; `answered` gets the button's place. */

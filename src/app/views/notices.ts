@@ -1,17 +1,13 @@
 import { global } from "../../core/global";
 import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
-import { isRecord, sameId } from "../../core/values";
+import { isRecord, plainText, sameId } from "../../core/values";
 import { channelState, onChannelState, type ChannelState } from "../../network/channelState";
 import { announce, notify } from "../../platform/notices";
 import { pages } from "../../platform/pages";
 import type { LiveChatMessage } from "../../protocol/records";
 import { CHROME_TEXTS } from "../templates/chrome";
 import { NOTICE_TEXTS } from "../templates/notices";
-
-function text(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-}
 
 /** The chat whose conversation is on screen, if one is. */
 function chatOnScreen(): string | undefined {
@@ -33,8 +29,8 @@ function newMessage(message: LiveChatMessage): void {
   if (String(chatID) === "" || sameId(chatID, chatOnScreen())) return;
   const author = isRecord(message.user) ? message.user : undefined;
   if (author && global.user && sameId(author["id"], global.user.id)) return;
-  const name = text(author?.["nombre_completo"]) || text(author?.["nombre"]);
-  notify(NOTICE_TEXTS.newMessage(name, text(message.message)), {
+  const name = plainText(author?.["nombre_completo"]) || plainText(author?.["nombre"]);
+  notify(NOTICE_TEXTS.newMessage(name, plainText(message.message)), {
     action: () => navigate(`chats-${String(chatID)}`),
   });
 }
