@@ -54,8 +54,8 @@ export async function checkAssignment(): Promise<void> {
 }
 
 /** Start-up: every reconnection that lost events counts the chats again, whatever screen is open. */
-export function watchReconnections(): void {
-  pubSub.on("canal:reconectado", () => {
+export function watchReconnections(): () => void {
+  return pubSub.on("canal:reconectado", () => {
     void recountChats();
     void checkAssignment();
   });

@@ -24,15 +24,17 @@ export class Emitter<Events extends EventMap<Events>> {
     private readonly label: string,
   ) {}
 
+  /** Subscribes, and hands back how to undo exactly this subscription. */
   on<E extends keyof Events & string, Owner>(
     event: E,
     listener: Listener<Events[E], Owner>,
     owner?: Owner,
-  ): void {
+  ): () => void {
     const list = this.subscriptions.get(event);
     const subscription: Subscription = { listener: listener as Delivery, owner };
     if (list) list.push(subscription);
     else this.subscriptions.set(event, [subscription]);
+    return () => this.keepOnly(event, (s) => s !== subscription);
   }
 
   /** Removes this listener of this owner; other owners of the same listener keep theirs. */
@@ -41,10 +43,13 @@ export class Emitter<Events extends EventMap<Events>> {
     listener: Listener<Events[E], Owner>,
     owner?: Owner,
   ): void {
-    const list = this.subscriptions.get(event);
-    if (!list) return;
-    const kept = list.filter((s) => s.listener !== (listener as Delivery) || s.owner !== owner);
-    if (kept.length > 0) this.subscriptions.set(event, kept);
+    this.keepOnly(event, (s) => s.listener !== (listener as Delivery) || s.owner !== owner);
+  }
+
+  private keepOnly(event: keyof Events, kept: (subscription: Subscription) => boolean): void {
+    const list = this.subscriptions.get(event)?.filter(kept);
+    if (list === undefined) return;
+    if (list.length > 0) this.subscriptions.set(event, list);
     else this.subscriptions.delete(event);
   }
 

@@ -73,4 +73,17 @@ describe("pubSub", () => {
     expect(() => pubSub.trigger("incidentes:closed", {})).not.toThrow();
     expect(after).toHaveBeenCalledTimes(1);
   });
+
+  it("hands back the undo of exactly that subscription, even of a listener subscribed twice", () => {
+    const heard: string[] = [];
+    const owner = {};
+    const listener = () => heard.push("heard");
+    const first = pubSub.on("incidentes:closed", listener, owner);
+    pubSub.on("incidentes:closed", listener, owner);
+    first();
+    first();
+    pubSub.trigger("incidentes:closed", {});
+    expect(heard).toEqual(["heard"]);
+    expect(pubSub.count("incidentes:closed")).toBe(1);
+  });
 });

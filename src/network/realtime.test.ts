@@ -434,6 +434,33 @@ describe("received events", () => {
   });
 });
 
+describe("the handlers' undo", () => {
+  it("takes off every listener start-up's registrations put on the socket and its manager, and only those", () => {
+    const socket = openChannel(peer.url);
+    global.socket = socket;
+    const own = () => undefined;
+    socket.on("client_message", own);
+    const events = [
+      "connect",
+      "disconnect",
+      "client_message",
+      "client_incident_assigned",
+      "client_stop_camera",
+    ] as const;
+    const count = () => [
+      ...events.map((e) => socket.listeners(e).length),
+      socket.io.listeners("reconnect").length,
+    ];
+    const before = count();
+    const undo = [registerConnectHandler(), registerHandlers()];
+    expect(count()).not.toEqual(before);
+    for (const off of undo) off();
+    expect(count()).toEqual(before);
+    expect(socket.listeners("client_message")).toEqual([own]);
+    socket.close();
+  });
+});
+
 describe("malformed payloads", () => {
   beforeEach(async () => {
     setPG(true);

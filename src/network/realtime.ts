@@ -15,6 +15,26 @@ import type {
   UsuarioRecord,
 } from "../protocol/records";
 
+/** Listeners of the channel's events by name, registered in the order written. */
+export type ChannelListeners = Readonly<Record<string, (...args: never[]) => void>>;
+
+/**
+ * Registers each listener on the socket (or its manager) and hands back how to take them all off
+ * again, as every subscription of the client does.
+ */
+export function listenOn(target: Channel | Channel["io"], listeners: ChannelListeners): () => void {
+  // Each listener was typed where it was written; the socket's own typing cannot follow a loop.
+  const events = target as unknown as {
+    on(event: string, listener: (...args: never[]) => void): unknown;
+    off(event: string, listener: (...args: never[]) => void): unknown;
+  };
+  const entries = Object.entries(listeners);
+  for (const [event, listener] of entries) events.on(event, listener);
+  return () => {
+    for (const [event, listener] of entries) events.off(event, listener);
+  };
+}
+
 /** Start-up step 1: the one channel of the run, connecting in the background. */
 export function openChannel(url: string): Channel {
   return io(url, { transports: ["websocket", "polling"] });
@@ -86,18 +106,17 @@ export const CATCH_UP_DELAY_MS = 500;
  * the session (and so sends what was missed itself), the events it sent while the phone was away
  * are gone, and the screens are told to read again.
  */
-export function registerConnectHandler(): void {
+export function registerConnectHandler(): () => void {
   const socket = global.socket;
-  if (!socket) return;
+  if (!socket) return () => undefined;
   let connectedBefore = false;
-  socket.on(
-    "connect",
-    guarded("connect", () => {
+  return listenOn(socket, {
+    connect: guarded("connect", () => {
       announce();
       if (connectedBefore && !socket.recovered) catchUpLater(socket);
       connectedBefore = true;
     }),
-  );
+  });
 }
 
 function catchUpLater(socket: Channel): void {
@@ -112,22 +131,25 @@ function catchUpLater(socket: Channel): void {
  * Every record the server sends is checked here, once: a reaction and the screens behind the bus
  * get an object, and an event whose record is not one is dropped with a warning.
  */
-export function registerHandlers(): void {
+export function registerHandlers(): () => void {
   const socket = global.socket;
-  if (!socket) return;
-  socket.io.on("reconnect", guarded("reconnect", announce));
-  socket.on("client_message", record("client_message", onMessage));
-  socket.on("client_incident_assigned", record("client_incident_assigned", onIncidentAssigned));
-  socket.on("client_new_obs", record("client_new_obs", onNewObs));
-  socket.on("client_new_photo", record("client_new_photo", onNewPhoto));
-  socket.on("client_incident_closed", record("client_incident_closed", onIncidentClosed));
-  socket.on("client_incident_deleted", record("client_incident_deleted", onIncidentDeleted));
-  socket.on("client_start_camera", guarded("client_start_camera", onStartCamera));
-  socket.on("client_stop_camera", guarded("client_stop_camera", onStopCamera));
-  socket.on(
-    "disconnect",
-    guarded("disconnect", (reason: Socket.DisconnectReason) => onDisconnect(socket, reason)),
-  );
+  if (!socket) return () => undefined;
+  const offManager = listenOn(socket.io, { reconnect: guarded("reconnect", announce) });
+  const offSocket = listenOn(socket, {
+    client_message: record("client_message", onMessage),
+    client_incident_assigned: record("client_incident_assigned", onIncidentAssigned),
+    client_new_obs: record("client_new_obs", onNewObs),
+    client_new_photo: record("client_new_photo", onNewPhoto),
+    client_incident_closed: record("client_incident_closed", onIncidentClosed),
+    client_incident_deleted: record("client_incident_deleted", onIncidentDeleted),
+    client_start_camera: guarded("client_start_camera", onStartCamera),
+    client_stop_camera: guarded("client_stop_camera", onStopCamera),
+    disconnect: guarded("disconnect", (reason: Socket.DisconnectReason) => onDisconnect(socket, reason)),
+  } satisfies { [E in keyof ServerToClientEvents]?: unknown } & { disconnect: unknown });
+  return () => {
+    offSocket();
+    offManager();
+  };
 }
 
 /**

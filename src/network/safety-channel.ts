@@ -1,5 +1,6 @@
 import { global, type Channel } from "../core/global";
 import { isRecord } from "../core/values";
+import { listenOn } from "./realtime";
 import type { ServerToClientEvents } from "../protocol/realtime";
 import type {
   EmergencyEnd,
@@ -85,37 +86,24 @@ function guarded(event: string, reaction: () => void): () => void {
 }
 
 /** After start-up's handlers, once: the safety events and the channel's notices they follow. */
-export function registerSafetyHandlers(receivers: SafetyReceivers): void {
+export function registerSafetyHandlers(receivers: SafetyReceivers): () => void {
   const socket = global.socket;
-  if (!socket) return;
-  socket.on(
-    "connect",
-    guarded("connect", () => receivers.connected()),
-  );
-  socket.on(
-    "disconnect",
-    guarded("disconnect", () => receivers.disconnected()),
-  );
-  socket.on(
-    "client_emergency_ack",
-    edge("client_emergency_ack", (end: EmergencyEnd) => receivers.acknowledged(end)),
-  );
-  socket.on(
-    "client_emergency",
-    edge("client_emergency", (notice: EmergencyNotice) => receivers.colleague(notice)),
-  );
-  socket.on(
-    "client_emergency_position",
-    edge("client_emergency_position", (notice: EmergencyPositionNotice) => receivers.colleagueMoved(notice)),
-  );
-  socket.on(
-    "client_emergency_cancelled",
-    edge("client_emergency_cancelled", (end: EmergencyEnd) => receivers.colleagueEnded(end)),
-  );
-  socket.on(
-    "client_status_check",
-    edge("client_status_check", (order: StatusCheckOrder) => receivers.statusCheck(order)),
-  );
+  if (!socket) return () => undefined;
+  return listenOn(socket, {
+    connect: guarded("connect", () => receivers.connected()),
+    disconnect: guarded("disconnect", () => receivers.disconnected()),
+    client_emergency_ack: edge("client_emergency_ack", (end: EmergencyEnd) => receivers.acknowledged(end)),
+    client_emergency: edge("client_emergency", (notice: EmergencyNotice) => receivers.colleague(notice)),
+    client_emergency_position: edge("client_emergency_position", (notice: EmergencyPositionNotice) =>
+      receivers.colleagueMoved(notice),
+    ),
+    client_emergency_cancelled: edge("client_emergency_cancelled", (end: EmergencyEnd) =>
+      receivers.colleagueEnded(end),
+    ),
+    client_status_check: edge("client_status_check", (order: StatusCheckOrder) =>
+      receivers.statusCheck(order),
+    ),
+  });
 }
 
 /** The chat messages the channel holds while it is down, in the order they were written. */

@@ -98,7 +98,11 @@ function ended(how: "closed" | "deleted"): (incident: IncidenteRecord) => void {
  * left unsent for it is kept and the officer is told where. The screens' own reaction and the
  * channel's (the history) happen as before; this comes beside them.
  */
-export function watchIncidentEnds(): void {
-  pubSub.on("incidentes:closed", ended("closed"));
-  pubSub.on("incidentes:deleted", ended("deleted"));
+export function watchIncidentEnds(): () => void {
+  const offClosed = pubSub.on("incidentes:closed", ended("closed"));
+  const offDeleted = pubSub.on("incidentes:deleted", ended("deleted"));
+  return () => {
+    offClosed();
+    offDeleted();
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Emitter } from "../../core/emitter";
+import { Emitter, type Listener } from "../../core/emitter";
 import { pubSub } from "../../core/pubsub";
 import { freshClient } from "../../testing/client";
 import { manualPause } from "../../testing/pause";
@@ -95,7 +95,14 @@ describe("a view's undo list", () => {
   it("notes a source that still reaches it after close, so the teardown test can fail", () => {
     // An emitter that forgets to remove listeners: the view's undo cannot take effect.
     class Leaky extends Emitter<{ change: [] }> {
-      override off(): void {}
+      override on<E extends "change", Owner>(
+        event: E,
+        listener: Listener<[], Owner>,
+        owner?: Owner,
+      ): () => void {
+        super.on(event, listener, owner);
+        return () => undefined;
+      }
     }
     const leaky = new Leaky("leaky");
     const handler = vi.fn();

@@ -97,12 +97,8 @@ export abstract class View {
   /** Subscribes to a bus topic on this view's behalf. */
   subscribe<T extends Topic>(topic: T, handler: (...values: Topics[T]) => void): void {
     const source = `topic ${topic}`;
-    const delivered = this.guard(source, handler);
-    pubSub.on(topic, delivered, this);
-    this.hook(
-      source,
-      () => pubSub.off(topic, delivered, this),
-      () => pubSub.trigger(topic, ...([] as unknown as Topics[T])),
+    this.hook(source, pubSub.on(topic, this.guard(source, handler), this), () =>
+      pubSub.trigger(topic, ...([] as unknown as Topics[T])),
     );
   }
 
@@ -113,12 +109,8 @@ export abstract class View {
     handler: (...values: Events[E]) => void,
   ): void {
     const source = `event ${event}`;
-    const delivered = this.guard(source, handler);
-    target.on(event, delivered, this);
-    this.hook(
-      source,
-      () => target.off(event, delivered, this),
-      () => target.emit(event, ...([] as unknown as Events[E])),
+    this.hook(source, target.on(event, this.guard(source, handler), this), () =>
+      target.emit(event, ...([] as unknown as Events[E])),
     );
   }
 

@@ -43,12 +43,11 @@ let stopNotices: (() => void) | undefined;
  */
 export function startNotices(): () => void {
   stopNotices?.();
-  const owner = {};
-  pubSub.on("mapa:arrived", arrived, owner);
-  pubSub.on("chat:new-message", newMessage, owner);
+  const offArrived = pubSub.on("mapa:arrived", arrived);
+  const offMessage = pubSub.on("chat:new-message", newMessage);
   const stop = (): void => {
-    pubSub.off("mapa:arrived", arrived, owner);
-    pubSub.off("chat:new-message", newMessage, owner);
+    offArrived();
+    offMessage();
     if (stopNotices === stop) stopNotices = undefined;
   };
   stopNotices = stop;
