@@ -246,6 +246,15 @@ export class Collection<M extends Model = Model> extends Emitter<CollectionEvent
   }
 
   /**
+   * Lists a record once: one whose id is listed already (the officer's own note heard again on the
+   * channel, its id as text or number) leaves the listed one as it is, and nothing is added.
+   */
+  addNew(member: Attrs): M | undefined {
+    if (this.get(member["id"])) return undefined;
+    return this.add(member);
+  }
+
+  /**
    * Adds a member once: a record whose id the list already holds is merged into that record, which
    * keeps its place (a note heard on the channel and also in a later reply is listed once). A list with
    * a comparator puts a new record where the comparator says, after those it calls equal; one

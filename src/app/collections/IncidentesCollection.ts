@@ -1,7 +1,9 @@
+import { watch } from "../../location/watch-list";
 import { inParts } from "../../network/listReply";
 import { api, paths } from "../../network/paths";
 import { Collection } from "../../network/resource";
 import { Incidente } from "../models/Incidente";
+import { hasArrived } from "../models/incidentState";
 
 /** Incidents built in one task while a long history is read. */
 const BUILT_PER_TASK = 250;
@@ -22,5 +24,17 @@ export class IncidentesCollection extends Collection<Incidente> {
     const list = new IncidentesCollection();
     list.fixedUrl = api(paths.historial());
     return list;
+  }
+
+  /**
+   * Every listed incident not yet reached goes into the watch list as its bare position (without the
+   * `idExterno` the assignment route adds), closed ones too: the arrival is still reported if the
+   * officer gets there. The history does it each time it is read for its screen.
+   */
+  watchUnreached(): void {
+    for (const incidente of this.models) {
+      const a = incidente.attributes;
+      if (!hasArrived(a)) watch(incidente.id, a.posicion);
+    }
   }
 }

@@ -331,6 +331,18 @@ describe("the route casos", () => {
     await vi.waitFor(() => expect(activeId()).toBe("incidentes-page"));
     expect(router.held.get("incidentes")?.at(0)?.id).toBe(8);
   });
+
+  it("puts the history's incidents not yet reached into the watch list as it reads the list", async () => {
+    peer.answer((r) =>
+      r.path === "/api/policias/historial/"
+        ? { json: { incidentes: [incident({ id: 8, timestamp_arrival: 50 }), incident({ id: 9 })] } }
+        : {},
+    );
+    global.incidentes.clear();
+    router.navigate("casos");
+    await vi.waitFor(() => expect(activeId()).toBe("incidentes-page"));
+    expect(Object.fromEntries(global.incidentes)).toEqual({ "9": POSICION });
+  });
 });
 
 describe("the route caso-:id-mapa", () => {

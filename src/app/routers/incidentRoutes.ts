@@ -73,10 +73,13 @@ export const incidentRoutes: GroupHandlers<"incident"> = {
     const screen = load(import("../views/IncidentesView"));
     ctx.deferObjects(
       [{ name: "incidentes", refresh: true, create: () => IncidentesCollection.historial() }],
-      ({ incidentes }) =>
+      ({ incidentes }) => {
+        // What the history is read for besides its screen: the incidents the officer may still reach.
+        incidentes.watchUnreached();
         whenLoaded(ctx, screen, ({ IncidentesView }) =>
           ctx.changePage(new IncidentesView({ collection: incidentes })),
-        ),
+        );
+      },
     );
   },
 

@@ -6,8 +6,7 @@ import { formatTime } from "../../core/time";
 import { joinedText, plainText } from "../../core/values";
 import { coordinate } from "../../location/arrival";
 import { media } from "../../network/paths";
-import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
-import { openMap } from "../../platform/map/openMap";
+import type { LatLng, MapMarker, MapOptions } from "../../platform/map/MapWidget";
 import { facility } from "../../platform/facility";
 import {
   alertDatos,
@@ -25,7 +24,8 @@ import "../../styles/alerts.css";
 import { alertIconUrl } from "./alertMarker";
 import { markerIcon } from "./mapMarkers";
 import { PanelView } from "./PanelView";
-import { consume, View } from "./View";
+import { MapScreenView } from "./mapScreen";
+import { consume } from "./View";
 
 export const ALERT_ZOOM = 13;
 const ALERT_LEVEL = 10;
@@ -75,15 +75,14 @@ function mediaUrl(file: MediaFile): string {
 }
 
 /** One alert: its map, its pictures, its particulars and turn-by-turn navigation to it. */
-export class AlertView extends View {
+export class AlertView extends MapScreenView {
   readonly model: Alerta;
   readonly panel = new PanelView({ selectedTab: 4 });
-  map: MapWidget | undefined;
   marker: MapMarker | undefined;
   private readonly files: (MediaFile | null)[];
 
   constructor(options: AlertViewOptions) {
-    super("div");
+    super("#map_canvas");
     this.el.id = "alerta-page";
     this.el.classList.add("alerta-page");
     this.model = options.model;
@@ -103,30 +102,21 @@ export class AlertView extends View {
     return this;
   }
 
-  private area(): HTMLElement | null {
-    return this.el.querySelector<HTMLElement>("#map_canvas");
-  }
-
   position(): LatLng {
     return { lat: coordinate(this.model.get("lat")), lng: coordinate(this.model.get("lon")) };
   }
 
   /** The map starts where the officer last was and stays there: it is not moved to the alert. */
-  override activate(): void {
-    const area = this.area();
-    if (!area) return;
-    void openMap(area, { center: { lat: global.lastLat, lng: global.lastLon }, zoom: ALERT_ZOOM }).then(
-      (map) => {
-        if (this.isClosed) {
-          map.destroy();
-          return;
-        }
-        this.map = map;
-        this.onDispose(() => map.destroy());
-        area.dataset["map"] = map.kind;
-        map.onFirstBoundsChange(() => this.placeMarker());
-      },
-    );
+  protected mapStart(): MapOptions {
+    return { center: { lat: global.lastLat, lng: global.lastLon }, zoom: ALERT_ZOOM };
+  }
+
+  protected mapReady(): void {
+    this.placeMarker();
+  }
+
+  protected dropMarkers(): void {
+    this.marker = undefined;
   }
 
   /** The kind is read when the map first knows its bounds, as the marker is placed. */
@@ -176,11 +166,5 @@ export class AlertView extends View {
         alertPG(ALERTA_TEXTS.navigationErrorTitle, ALERTA_TEXTS.navigationError, ALERTA_TEXTS.ok);
       }
     });
-  }
-
-  override onClose(): void {
-    this.map = undefined;
-    this.marker = undefined;
-    this.area()?.remove();
   }
 }

@@ -13,7 +13,7 @@ import type { Incidente } from "../models/Incidente";
 import { Timeline } from "../models/Timeline";
 import { CAMERA_TEXTS, incidenteCameraTemplate } from "../templates/incidenteCamera";
 import "../../styles/timeline.css";
-import { incidenteCerrar } from "./incidenteCerrar";
+import { followIncidentEnd } from "./incidenteCerrar";
 import { notify } from "../../platform/notices";
 import { forgetUnsentPhoto, keepUnsentPhoto, unsentPhoto } from "../../safety/unsent-photos";
 import { NOTICE_TEXTS } from "../templates/notices";
@@ -52,8 +52,7 @@ export class IncidenteCameraView extends View {
     this.el.id = "camera-page";
     this.model = options.model;
     this.heldTimeline = options.timeline ?? (() => undefined);
-    this.subscribe("incidentes:closed", incidenteCerrar);
-    this.subscribe("incidentes:deleted", incidenteCerrar);
+    followIncidentEnd(this);
     this.listen("resize", () => this.setHeight(), window);
   }
 

@@ -7,7 +7,7 @@ import type { Foto } from "../models/Foto";
 import type { Incidente } from "../models/Incidente";
 import { incidenteImgTemplate } from "../templates/incidenteImg";
 import "../../styles/timeline.css";
-import { incidenteCerrar } from "./incidenteCerrar";
+import { followIncidentEnd } from "./incidenteCerrar";
 import { View } from "./View";
 
 export interface IncidenteImgViewOptions {
@@ -42,8 +42,7 @@ export class IncidenteImgView extends View {
     this.el.classList.add("img-page");
     this.model = options.model;
     this.foto = options.foto;
-    this.subscribe("incidentes:closed", incidenteCerrar);
-    this.subscribe("incidentes:deleted", incidenteCerrar);
+    followIncidentEnd(this);
     this.listen("resize", () => this.setHeight(), window);
   }
 

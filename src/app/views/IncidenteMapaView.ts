@@ -6,14 +6,13 @@ import type { ArrivedNotice, PositionNotice } from "../../core/topics";
 import { isRecord, plainText, sameId } from "../../core/values";
 import { coordinate } from "../../location/arrival";
 import { zoomToBounds } from "../../platform/map/bounds";
-import type { LatLng, MapMarker, MapWidget } from "../../platform/map/MapWidget";
-import { openMap } from "../../platform/map/openMap";
+import type { LatLng, MapMarker, MapOptions, MapWidget } from "../../platform/map/MapWidget";
 import { facility, insideShell } from "../../platform/facility";
 import { shownNumber, type Incidente } from "../models/Incidente";
 import { hasArrived } from "../models/incidentState";
 import { incidenteMapaTemplate, MAPA_TEXTS } from "../templates/incidenteMapa";
 import "../../styles/incidents.css";
-import { incidenteCerrar } from "./incidenteCerrar";
+import { followIncidentEnd } from "./incidenteCerrar";
 import {
   directionsUrl,
   incidentMarkerUrl,
@@ -22,7 +21,8 @@ import {
   stateLetter,
   typeLetter,
 } from "./mapMarkers";
-import { consume, View } from "./View";
+import { MapScreenView } from "./mapScreen";
+import { consume } from "./View";
 
 export const MAP_START = { center: { lat: 17.997101, lng: -92.940516 }, zoom: 13 } as const;
 
@@ -38,23 +38,21 @@ function latLng(lat: unknown, lon: unknown): LatLng {
 }
 
 /** The incident and the officer on a map, with driving directions from one to the other. */
-export class IncidenteMapaView extends View {
+export class IncidenteMapaView extends MapScreenView {
   readonly model: Incidente;
-  map: MapWidget | undefined;
   incidentMarker: MapMarker | undefined;
   officerMarker: MapMarker | undefined;
   /** The label of an arrival heard on this screen; the incident marker keeps its arrived picture. */
   private arrivedLabel: unknown = undefined;
 
   constructor(options: IncidenteMapaViewOptions) {
-    super("div");
+    super("#mapa-incidente");
     this.el.id = "mapa-page";
     this.el.classList.add("mapa-page");
     this.model = options.model;
     this.subscribe("mapa:poschanged", this.posChanged);
     this.subscribe("mapa:arrived", this.incidenteArrived);
-    this.subscribe("incidentes:closed", incidenteCerrar);
-    this.subscribe("incidentes:deleted", incidenteCerrar);
+    followIncidentEnd(this);
   }
 
   render(): this {
@@ -71,26 +69,23 @@ export class IncidenteMapaView extends View {
     return this;
   }
 
-  private area(): HTMLElement | null {
-    return this.el.querySelector<HTMLElement>("#mapa-incidente");
-  }
-
-  /** The map needs its area's final size, which it only has once the page is shown. */
-  override activate(): void {
-    const area = this.area();
-    if (!area) return;
+  /** The map fills the window below the header, which has its final size once the page is shown. */
+  protected override sizeArea(area: HTMLElement): void {
     const header = this.el.querySelector<HTMLElement>(".header");
     area.style.height = `${window.innerHeight - (header?.offsetHeight ?? 0)}px`;
-    void openMap(area, MAP_START).then((map) => {
-      if (this.isClosed) {
-        map.destroy();
-        return;
-      }
-      this.map = map;
-      this.onDispose(() => map.destroy());
-      area.dataset["map"] = map.kind;
-      map.onFirstBoundsChange(() => this.placeMarkers());
-    });
+  }
+
+  protected mapStart(): MapOptions {
+    return MAP_START;
+  }
+
+  protected mapReady(): void {
+    this.placeMarkers();
+  }
+
+  protected dropMarkers(): void {
+    this.incidentMarker = undefined;
+    this.officerMarker = undefined;
   }
 
   private incidentPosition(): LatLng {
@@ -174,12 +169,5 @@ export class IncidenteMapaView extends View {
 
   private navigationError(message: string): void {
     alertPG(MAPA_TEXTS.errorTitle, message, MAPA_TEXTS.ok);
-  }
-
-  override onClose(): void {
-    this.map = undefined;
-    this.incidentMarker = undefined;
-    this.officerMarker = undefined;
-    this.area()?.remove();
   }
 }

@@ -1,29 +1,22 @@
-import { render } from "lit-html";
+import { render, type TemplateResult } from "lit-html";
 import { global } from "../../core/global";
 import { asInteger } from "../../core/integer";
 import { formatTime } from "../../core/time";
-import { isRecord, plainText, sameId } from "../../core/values";
+import { isRecord, plainText } from "../../core/values";
 import { media } from "../../network/paths";
 import { facility } from "../../platform/facility";
 import type { FotoRecord, ObservacionRecord } from "../../protocol/records";
 import { TimelineCollection } from "../collections/TimelineCollection";
-import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
+import { shownNumber } from "../models/Incidente";
 import { entryKey, Timeline, timelineData } from "../models/Timeline";
 import { entryTemplate, incidenteTLTemplate, type EntryData, type EntryKind } from "../templates/incidenteTL";
 import "../../styles/timeline.css";
 import { lacking, Tally } from "./catchUp";
-import { HeaderTabView } from "./HeaderTabView";
-import { incidenteCerrar } from "./incidenteCerrar";
-import { offerKeptNote } from "./KeptNoteView";
 import { FAR_PARTS_MS, ListDrawer, followEnd, rowGroup, scrollPageToEnd, type ListPlan } from "./listDrawer";
-import { NoteBoxView } from "./NoteBoxView";
-import { PanelView } from "./PanelView";
-import { consume, View } from "./View";
+import { IncidentTabView, type IncidentTabOptions } from "./incidentTab";
+import { consume } from "./View";
 
-export interface IncidenteTLViewOptions {
-  readonly model: Incidente;
-  readonly collection: TimelineCollection;
-}
+export type IncidenteTLViewOptions = IncidentTabOptions<TimelineCollection>;
 
 const KINDS: Readonly<Record<number, EntryKind>> = { 1: "note", 2: "photo", 3: "position" };
 
@@ -80,14 +73,7 @@ export const TIMELINE_PLAN: ListPlan = {
  * later ones at the end. A new entry adds its own elements and leaves every other entry's as they
  * are, however long the timeline.
  */
-export class IncidenteTLView extends View {
-  readonly model: Incidente;
-  readonly collection: TimelineCollection;
-  readonly panel = new PanelView({ selectedTab: 1 });
-  readonly tabs: HeaderTabView;
-  /** Whether the incident, as it was loaded, takes no more notes or photos. */
-  readonly incidentClosed: boolean;
-  readonly noteBox: NoteBoxView | undefined;
+export class IncidenteTLView extends IncidentTabView<Timeline, TimelineCollection> {
   private readonly entries = new ListDrawer<Timeline>(this, {
     plan: TIMELINE_PLAN,
     part: (entries) => {
@@ -102,41 +88,22 @@ export class IncidenteTLView extends View {
   private readonly followingEnd = followEnd(this);
   private scrolling = false;
   /** Entries a reading after a reconnection added, not heard live since: each is drawn once. */
-  private readonly caughtUp = new Tally();
+  private readonly caughtUpEntries = new Tally();
 
   constructor(options: IncidenteTLViewOptions) {
-    super("div");
-    this.el.id = "timeline-page";
-    this.model = options.model;
-    this.collection = options.collection;
-    this.incidentClosed = isClosed(this.model.attributes);
-    this.tabs = new HeaderTabView({ incidenteId: this.model.id, selectedTab: 4 });
-    this.noteBox = this.incidentClosed
-      ? undefined
-      : new NoteBoxView({ incidenteId: this.model.id, saved: (note, sent) => this.noteSaved(note, sent) });
-    this.listenTo(this.collection, "add", this.addOne);
-    this.subscribe("notas:nota-nueva", this.nuevaObservacion);
-    this.subscribe("fotos:foto-nueva", this.nuevaFoto);
-    this.subscribe("incidentes:closed", incidenteCerrar);
-    this.subscribe("incidentes:deleted", incidenteCerrar);
-    this.subscribe("canal:reconectado", this.catchUp);
+    super({ page: "timeline-page", tab: 4, notes: true }, options);
   }
 
-  render(): this {
-    render(
-      incidenteTLTemplate({
-        shown: shownNumber(this.model.attributes),
-        id: plainText(this.model.id),
-        open: !this.incidentClosed,
-      }),
-      this.el,
-    );
+  protected template(): TemplateResult {
+    return incidenteTLTemplate({
+      shown: shownNumber(this.model.attributes),
+      id: plainText(this.model.id),
+      open: !this.incidentClosed,
+    });
+  }
+
+  protected drawList(): void {
     this.renderItems();
-    this.assign({ "#menu-panel": this.panel, ".header-tabs": this.tabs });
-    if (this.noteBox) this.assign(".obs-footer", this.noteBox);
-    // A closed incident takes no notes: one the officer left unsent for it is shown, to read and copy.
-    else this.offerKeptNote();
-    return this;
   }
 
   /** Empties the entry area and draws every entry in list order, the newest first. */
@@ -178,55 +145,37 @@ export class IncidenteTLView extends View {
     });
   }
 
-  private offerKeptNote(): void {
-    const notice = offerKeptNote(this.model.attributes);
-    if (notice) this.onDispose(() => notice.close());
-  }
-
-  sendObservation(): void {
-    if (this.incidentClosed) return;
-    void this.noteBox?.send();
-  }
-
   /** The officer's own note goes to the end, whatever its time. */
-  private noteSaved(note: ObservacionRecord, sent: string): void {
+  protected override noteSaved(note: ObservacionRecord, sent: string): void {
     const entry = Timeline.fromNote({ ...note }, global.user?.id);
     entry.set({ incidente_id: this.model.id, data: { text: sent, data: note } });
     this.collection.add(entry);
   }
 
-  nuevaObservacion(note: ObservacionRecord): void {
-    if (!sameId(note.incidente?.id, this.model.id)) return;
-    this.addLive(Timeline.fromNote(note));
+  override nuevaObservacion(note: ObservacionRecord): void {
+    if (this.ofThisIncident(note)) this.addLive(Timeline.fromNote(note));
   }
 
-  nuevaFoto(photo: FotoRecord): void {
-    if (!sameId(photo.incidente?.id, this.model.id)) return;
-    this.addLive(Timeline.fromPhoto(photo));
+  override nuevaFoto(photo: FotoRecord): void {
+    if (this.ofThisIncident(photo)) this.addLive(Timeline.fromPhoto(photo));
   }
 
   /** A live entry that a reading after a reconnection has already added is not listed again. */
   private addLive(entry: Timeline): void {
-    if (this.caughtUp.take(entryKey(entry))) return;
+    if (this.caughtUpEntries.take(entryKey(entry))) return;
     this.collection.add(entry);
   }
 
-  /**
-   * After a reconnection the server did not recover: the timeline is read again, and the entries
-   * this one lacks (those sent while the phone was away) go to its end, in the server's order.
-   */
-  catchUp(): void {
-    const fresh = new TimelineCollection(this.model.id);
-    fresh.fetch().then(
-      () => {
-        if (this.isClosed) return;
-        for (const entry of lacking(this.collection.models, fresh.models, entryKey)) {
-          this.caughtUp.add(entryKey(entry));
-          this.collection.add(entry);
-        }
-      },
-      () => undefined,
-    );
+  protected freshList(): TimelineCollection {
+    return new TimelineCollection(this.model.id);
+  }
+
+  /** The entries this one lacks (those sent while the phone was away) go to its end, in the server's order. */
+  protected caughtUp(fresh: TimelineCollection): void {
+    for (const entry of lacking(this.collection.models, fresh.models, entryKey)) {
+      this.caughtUpEntries.add(entryKey(entry));
+      this.collection.add(entry);
+    }
   }
 
   /** Only the native shell's full-screen viewer shows the photo; elsewhere the tap does nothing. */

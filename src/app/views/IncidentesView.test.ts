@@ -140,32 +140,6 @@ describe("the history screen", () => {
   });
 });
 
-describe("the watch list", () => {
-  it("gets every listed incident not yet reached as its bare position, closed ones included", () => {
-    global.incidentes.set("2", { lat: 0, lon: 0, idExterno: "ASG-2" });
-    global.incidentes.set("3", { lat: 5, lon: 5, idExterno: "ASG-3" });
-    mount([
-      incident({ id: 1, timestamp_arrival: 0, estado: 4 }),
-      incident({ id: 2, idExterno: "ASG-2", timestamp_arrival: "0", posicion: posicion(2) }),
-      incident({ id: 3, timestamp_arrival: 1200, posicion: posicion(3) }),
-      incident({ id: 4, timestamp_arrival: undefined, posicion: "no es registro" }),
-    ]);
-    expect(Object.fromEntries(global.incidentes)).toEqual({
-      "1": posicion(1),
-      "2": posicion(2),
-      "3": { lat: 5, lon: 5, idExterno: "ASG-3" },
-    });
-  });
-
-  it("puts the same incidents in again at every build", () => {
-    const members = [incident({ id: 1, timestamp_arrival: 0 })];
-    mount(members);
-    global.incidentes.clear();
-    mount(members);
-    expect(Object.fromEntries(global.incidentes)).toEqual({ "1": posicion(1) });
-  });
-});
-
 describe("a long history", () => {
   const COUNT = 400;
   const long = () =>
@@ -198,14 +172,12 @@ describe("a long history", () => {
     expect(waitingHooks(view)).toEqual([]);
   });
 
-  it("puts every incident into the watch list at once, even when the screen closes before its last rows", () => {
+  it("drawing watches nothing: the list is watched where it is read", () => {
     const pause = manualPause();
     global.incidentes.clear();
-    const view = mount(long());
-    view.close();
+    mount(long());
     pause.runAll();
-    expect(rows(view).length).toBeLessThan(COUNT);
-    expect(global.incidentes.size).toBe(COUNT);
+    expect(global.incidentes.size).toBe(0);
   });
 
   it("sorted again while it draws, shows each row once in the new order", () => {

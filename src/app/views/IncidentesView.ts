@@ -2,10 +2,8 @@ import { render, type TemplateResult } from "lit-html";
 import { asInteger } from "../../core/integer";
 import { newestFirst, plainText } from "../../core/values";
 import { formatTime } from "../../core/time";
-import { watch } from "../../location/watch-list";
 import type { IncidentesCollection } from "../collections/IncidentesCollection";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
-import { hasArrived } from "../models/incidentState";
 import { incidenteRowTemplate, incidentesTemplate } from "../templates/incidentes";
 import "../../styles/incidents.css";
 import { FAR_PARTS_MS, ListDrawer, rowGroup, type ListPlan } from "./listDrawer";
@@ -63,29 +61,15 @@ export class IncidentesView extends View {
     return this;
   }
 
-  /**
-   * Empties the list area and draws every row in order, in parts. Every incident goes into the watch
-   * list at once, before its row is drawn: a screen closed before its last rows are in still leaves
-   * every one watched.
-   */
+  /** Empties the list area and draws every row in order, in parts. */
   renderIncidentes(): void {
     const list = this.el.querySelector<HTMLElement>("#lista-incidentes");
     if (!list) return;
-    for (const incidente of this.collection.models) this.watchOne(incidente);
     this.rows.draw(list, this.collection.models);
     this.setEmptyData();
   }
 
-  /**
-   * Each drawn incident not yet reached goes back into the watch list as its bare position, even a
-   * closed one: the arrival is still reported if the officer gets there.
-   */
-  private watchOne(incidente: Incidente): void {
-    const a = incidente.attributes;
-    if (!hasArrived(a)) watch(incidente.id, a.posicion);
-  }
-
-  /** One row; its incident was put into the watch list when the drawing started. */
+  /** One row. */
   addOne(incidente: Incidente): TemplateResult {
     const a = incidente.attributes;
     return incidenteRowTemplate({

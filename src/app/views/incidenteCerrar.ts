@@ -1,5 +1,6 @@
 import { global } from "../../core/global";
 import { navigate } from "../../core/navigation";
+import type { View } from "./View";
 
 /**
  * What every incident screen does when an incident is closed or deleted: only the officer working
@@ -7,4 +8,10 @@ import { navigate } from "../../core/navigation";
  */
 export function incidenteCerrar(): void {
   if (global.mode === "asignacion") navigate("casos");
+}
+
+/** An incident screen follows its incident's closing and deletion for as long as it is open. */
+export function followIncidentEnd(view: View): void {
+  view.subscribe("incidentes:closed", incidenteCerrar);
+  view.subscribe("incidentes:deleted", incidenteCerrar);
 }
