@@ -100,6 +100,27 @@ export default tseslint.config(
     }),
   },
   {
+    // A screen tells of a failure through failures.ts, which applies the one rule (closed screens
+    // show nothing) in one place.
+    files: ["src/app/views/**/*.ts"],
+    ignores: ["**/*.test.ts", "src/app/views/failures.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.property.name='plainAlert']",
+          message: "Use tell(), tellTitled() or tellWherever() of ./failures: they apply the failure rule.",
+        },
+      ],
+      // The rooms' rules of app/ again: a later entry for a rule replaces the earlier one.
+      ...restricted(COMPOSITION_ROOT, PLATFORM_FLAG, {
+        group: ["**/core/dialogs"],
+        importNames: ["alertPG"],
+        message: "Use tellTitled() of ./failures: it shows nothing once the screen has closed.",
+      }),
+    },
+  },
+  {
     // Screens keep timers and frame callbacks through View (`timeout`, `interval`, `nextTask`,
     // `nextFrame`, `afterFrame`), which end with the screen and go once they have run.
     files: ["src/app/views/**/*.ts"],

@@ -1,6 +1,5 @@
 import { render } from "lit-html";
 import { config } from "../../core/config";
-import { alertPG } from "../../core/dialogs";
 import { global } from "../../core/global";
 import { formatTime } from "../../core/time";
 import { joinedText, plainText } from "../../core/values";
@@ -26,6 +25,7 @@ import { markerIcon } from "./mapMarkers";
 import { PanelView } from "./PanelView";
 import { MapScreenView } from "./mapScreen";
 import { consume } from "./View";
+import { tellTitled } from "./failures";
 
 export const ALERT_ZOOM = 13;
 const ALERT_LEVEL = 10;
@@ -162,9 +162,7 @@ export class AlertView extends MapScreenView {
     const from = known ? { lat: global.lastLat, lon: global.lastLon } : undefined;
     launcher.navigate(place, from).catch((error: unknown) => {
       console.warn("alert: the navigation could not be started", error);
-      if (!this.isClosed) {
-        alertPG(ALERTA_TEXTS.navigationErrorTitle, ALERTA_TEXTS.navigationError, ALERTA_TEXTS.ok);
-      }
+      tellTitled(this, ALERTA_TEXTS.navigationErrorTitle, ALERTA_TEXTS.navigationError, ALERTA_TEXTS.ok);
     });
   }
 }

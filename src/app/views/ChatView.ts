@@ -26,6 +26,7 @@ import {
   type PartKind,
 } from "./listDrawer";
 import { consume, View } from "./View";
+import { quietly } from "./failures";
 
 export interface ChatViewOptions {
   readonly model: Chat;
@@ -244,20 +245,17 @@ export class ChatView extends View {
    */
   catchUp(): void {
     const fresh = new ChatMessagesCollection(this.model.id);
-    fresh.fetch().then(
-      () => {
-        if (this.isClosed) return;
-        const missed = lacking(this.collection.models, fresh.models, messageKey);
-        for (const message of missed) {
-          this.caughtUp.add(messageKey(message));
-          this.collection.add(message);
-        }
-        if (missed.length === 0) return;
-        emitSeenMessage(this.model.id);
-        this.removeBadge();
-      },
-      () => undefined,
-    );
+    fresh.fetch().then(() => {
+      if (this.isClosed) return;
+      const missed = lacking(this.collection.models, fresh.models, messageKey);
+      for (const message of missed) {
+        this.caughtUp.add(messageKey(message));
+        this.collection.add(message);
+      }
+      if (missed.length === 0) return;
+      emitSeenMessage(this.model.id);
+      this.removeBadge();
+    }, quietly);
   }
 
   /** Reading this chat clears the whole chats counter, not only its own share, when it was marked. */

@@ -18,6 +18,7 @@ import "../../styles/incidents.css";
 import "../../styles/chats.css";
 import { PanelView } from "./PanelView";
 import { consume, View } from "./View";
+import { quietly, tell } from "./failures";
 
 export interface ChatsViewOptions {
   readonly collection: ChatsCollection;
@@ -56,7 +57,7 @@ export class ChatsView extends View {
    * started and the counts and last messages of those written to while the phone was away.
    */
   catchUp(): void {
-    this.collection.fetch().catch(() => undefined);
+    this.collection.fetch().catch(quietly);
   }
 
   render(): this {
@@ -128,18 +129,15 @@ export class ChatsView extends View {
     const input = event.target as HTMLInputElement;
     const value = input.value;
     if ([...value].length < SHORTEST_SEARCH) {
-      shell().plainAlert(CHATS_TEXTS.shortSearch);
+      tell(this, CHATS_TEXTS.shortSearch);
       return;
     }
     const search = ++this.searches;
     this.showResults(new UsuariosCollection());
     const found = new UsuariosCollection();
-    found.search(value).then(
-      () => {
-        if (search === this.searches) this.showResults(found);
-      },
-      () => undefined,
-    );
+    found.search(value).then(() => {
+      if (search === this.searches) this.showResults(found);
+    }, quietly);
   }
 
   buscarContactosCerrar(): void {
@@ -183,7 +181,7 @@ export class ChatsView extends View {
         if (!this.isClosed) pages().closePanels();
         navigate(`chats-${String(chatID)}`);
       })
-      .catch(() => undefined);
+      .catch(quietly);
   }
 
   borrarChatConfirmar(event: Event, chat: Chat): void {
@@ -209,7 +207,7 @@ export class ChatsView extends View {
         this.collection.remove(chat);
         this.renderChats();
       },
-      (error: unknown) => shell().plainAlert(errorMessageOf(error) ?? CHATS_TEXTS.deleteFailed),
+      (error: unknown) => tell(this, errorMessageOf(error) ?? CHATS_TEXTS.deleteFailed),
     );
   }
 

@@ -6,7 +6,7 @@ import { emitNewPhoto } from "../../network/realtime";
 import { progressPercent, UPLOAD_CODES, UploadError, type UploadProgress } from "../../network/upload";
 import { pages } from "../../platform/pages";
 import { facility } from "../../platform/facility";
-import { shell, type PictureSource } from "../../platform/shell";
+import type { PictureSource } from "../../platform/shell";
 import type { TimelineCollection } from "../collections/TimelineCollection";
 import { Foto } from "../models/Foto";
 import type { Incidente } from "../models/Incidente";
@@ -18,6 +18,7 @@ import { notify } from "../../platform/notices";
 import { forgetUnsentPhoto, keepUnsentPhoto, unsentPhoto } from "../../safety/unsent-photos";
 import { NOTICE_TEXTS } from "../templates/notices";
 import { consume, View } from "./View";
+import { tell, tellWherever } from "./failures";
 
 export interface IncidenteCameraViewOptions {
   readonly model: Incidente;
@@ -139,7 +140,7 @@ export class IncidenteCameraView extends View {
   }
 
   cameraFail(message: string): void {
-    shell().plainAlert(`${CAMERA_TEXTS.cameraFailed}${message}`);
+    tell(this, `${CAMERA_TEXTS.cameraFailed}${message}`);
   }
 
   /**
@@ -171,7 +172,7 @@ export class IncidenteCameraView extends View {
         // The picture is still on the phone: the list of what waits to be sent leads back to it.
         keepUnsentPhoto(this.model.id, photo);
         this.draw();
-        shell().plainAlert(CAMERA_TEXTS.uploadFailed(code));
+        tellWherever(CAMERA_TEXTS.uploadFailed(code));
         pages().hideLoading();
       },
     );

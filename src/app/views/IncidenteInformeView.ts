@@ -1,6 +1,5 @@
 import { render } from "lit-html";
 import { plainText } from "../../core/values";
-import { shell } from "../../platform/shell";
 import type { Formatos } from "../collections/Formatos";
 import { refusalMessage } from "../models/Formato";
 import type { Incidente } from "../models/Incidente";
@@ -10,6 +9,7 @@ import "../../styles/incidents.css";
 import "../../styles/reports.css";
 import { warmUpEditor } from "./editorWarmUp";
 import { consume, View } from "./View";
+import { tell } from "./failures";
 
 export interface IncidenteInformeViewOptions {
   readonly model: Incidente;
@@ -96,7 +96,7 @@ export class IncidenteInformeView extends View {
     try {
       await this.collection.crearIPH();
     } catch (error) {
-      if (!this.isClosed) shell().plainAlert(refusalMessage(error) ?? INFORMES_TEXTS.createFailed);
+      tell(this, refusalMessage(error) ?? INFORMES_TEXTS.createFailed);
     } finally {
       this.creating = false;
       if (!this.isClosed) this.draw();

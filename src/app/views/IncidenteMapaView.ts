@@ -1,6 +1,5 @@
 import { render } from "lit-html";
 import { config } from "../../core/config";
-import { alertPG } from "../../core/dialogs";
 import { global } from "../../core/global";
 import type { ArrivedNotice, PositionNotice } from "../../core/topics";
 import { isRecord, plainText, sameId } from "../../core/values";
@@ -23,6 +22,7 @@ import {
 } from "./mapMarkers";
 import { MapScreenView } from "./mapScreen";
 import { consume } from "./View";
+import { tellTitled } from "./failures";
 
 export const MAP_START = { center: { lat: 17.997101, lng: -92.940516 }, zoom: 13 } as const;
 
@@ -168,6 +168,6 @@ export class IncidenteMapaView extends MapScreenView {
   }
 
   private navigationError(message: string): void {
-    alertPG(MAPA_TEXTS.errorTitle, message, MAPA_TEXTS.ok);
+    tellTitled(this, MAPA_TEXTS.errorTitle, message, MAPA_TEXTS.ok);
   }
 }

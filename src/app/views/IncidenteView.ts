@@ -7,7 +7,6 @@ import type { ArrivedNotice } from "../../core/topics";
 import { isRecord, plainText, sameId } from "../../core/values";
 import { media } from "../../network/paths";
 import type { IncidenteRecord } from "../../protocol/records";
-import { shell } from "../../platform/shell";
 import { TiposIncidentesCollection, type TipoFound } from "../collections/TiposIncidentesCollection";
 import { isClosed, shownNumber, type Incidente } from "../models/Incidente";
 import { hasArrived, ownAssignment } from "../models/incidentState";
@@ -19,6 +18,7 @@ import { PanelView } from "./PanelView";
 import { notify } from "../../platform/notices";
 import { NOTICE_TEXTS } from "../templates/notices";
 import { consume, View } from "./View";
+import { quietly, tell } from "./failures";
 
 export interface IncidenteViewOptions {
   readonly model: Incidente;
@@ -84,12 +84,9 @@ export class IncidenteView extends View {
    */
   override activate(): void {
     this.timeout(() => {
-      import("./timelineWarmUp").then(
-        ({ warmUpTimeline }) => {
-          if (!this.isClosed) warmUpTimeline((step) => this.nextTask(step));
-        },
-        () => undefined,
-      );
+      import("./timelineWarmUp").then(({ warmUpTimeline }) => {
+        if (!this.isClosed) warmUpTimeline((step) => this.nextTask(step));
+      }, quietly);
     }, TIMELINE_WARM_UP_DELAY);
   }
 
@@ -134,12 +131,9 @@ export class IncidenteView extends View {
   markSeen(): void {
     const { visto, asignacionId } = ownAssignment(this.model.attributes, global.user?.id);
     if (visto !== 0) return;
-    this.model.markSeen(asignacionId).then(
-      () => {
-        global.badgeCount["casos"] = (global.badgeCount["casos"] ?? 0) - 1;
-      },
-      () => undefined,
-    );
+    this.model.markSeen(asignacionId).then(() => {
+      global.badgeCount["casos"] = (global.badgeCount["casos"] ?? 0) - 1;
+    }, quietly);
   }
 
   showSavedClassification(): void {
@@ -157,13 +151,10 @@ export class IncidenteView extends View {
     this.searchText = value;
     if (value.length > 2) {
       this.results = { kind: "loading" };
-      TiposIncidentesCollection.search(value).then(
-        (rows) => {
-          this.results = { kind: "rows", rows };
-          this.draw();
-        },
-        () => undefined,
-      );
+      TiposIncidentesCollection.search(value).then((rows) => {
+        this.results = { kind: "rows", rows };
+        this.draw();
+      }, quietly);
     } else {
       this.results = { kind: "rows", rows: [] };
     }
@@ -181,7 +172,7 @@ export class IncidenteView extends View {
     try {
       await this.model.classify(this.selected);
     } catch {
-      shell().plainAlert(INCIDENTE_TEXTS.classifyFailed);
+      tell(this, INCIDENTE_TEXTS.classifyFailed);
       return;
     }
     notify(NOTICE_TEXTS.classified);

@@ -18,6 +18,7 @@ import { parseEdits, serializeEdits } from "./informeDraft";
 import { notify } from "../../platform/notices";
 import { NOTICE_TEXTS } from "../templates/notices";
 import { consume, View } from "./View";
+import { quietly, tell } from "./failures";
 
 /**
  * Entries drawn with the editor itself (the top of the form, which the officer reads first), then a
@@ -175,12 +176,9 @@ export class InformeEditView extends View {
     const T = INFORME_EDIT_TEXTS;
     const dialogs = facility("dialogs");
     if (dialogs) {
-      dialogs.confirm(T.cancelQuestion, T.cancelTitle, [T.keepEditing, T.discardEdits]).then(
-        (button) => {
-          if (button === 2 && !this.isClosed) this.leaveWithoutSaving();
-        },
-        () => undefined,
-      );
+      dialogs.confirm(T.cancelQuestion, T.cancelTitle, [T.keepEditing, T.discardEdits]).then((button) => {
+        if (button === 2 && !this.isClosed) this.leaveWithoutSaving();
+      }, quietly);
     } else if (!shell().plainConfirm(T.cancelPlain)) {
       this.leaveWithoutSaving();
     }
@@ -213,7 +211,7 @@ export class InformeEditView extends View {
       this.saving = false;
       if (this.isClosed) return;
       this.draw();
-      shell().plainAlert(refusalMessage(error) ?? INFORME_EDIT_TEXTS.saveFailed);
+      tell(this, refusalMessage(error) ?? INFORME_EDIT_TEXTS.saveFailed);
       return;
     }
     clearDraft("report", this.draftId);

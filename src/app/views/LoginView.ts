@@ -10,6 +10,7 @@ import { shell } from "../../platform/shell";
 import type { UsuarioAttrs } from "../models/Usuario";
 import { LOGIN_TEXTS, loginTemplate } from "../templates/login";
 import { consume, View } from "./View";
+import { quietly, tell } from "./failures";
 
 export interface LoginSuccess {
   readonly usuario: UsuarioAttrs;
@@ -58,12 +59,9 @@ export class LoginView extends View {
     );
     shell()
       .keyValueStore.get(TOKEN_KEY)
-      .then(
-        (token) => {
-          if (typeof token === "string" && token !== "") restoreSession(token);
-        },
-        () => undefined,
-      );
+      .then((token) => {
+        if (typeof token === "string" && token !== "") restoreSession(token);
+      }, quietly);
     this.timeout(() => this.field("police_id")?.focus(), 250);
     return this;
   }
@@ -89,7 +87,7 @@ export class LoginView extends View {
     } else {
       if (button) button.disabled = false;
       pages().hideLoading();
-      shell().plainAlert(LOGIN_TEXTS.required);
+      tell(this, LOGIN_TEXTS.required);
     }
   }
 
@@ -121,16 +119,14 @@ export class LoginView extends View {
     this.keyLength = 2;
     const success = readLoginReply(reply);
     if (!success) {
-      shell().plainAlert(LOGIN_TEXTS.refused);
+      tell(this, LOGIN_TEXTS.refused);
       const button = this.button();
       if (button) button.disabled = false;
       return;
     }
     login(success.usuario, success.token);
     setDefaultAuthorization(storedToken());
-    shell()
-      .keyValueStore.set(TOKEN_KEY, success.token)
-      .catch(() => undefined);
+    shell().keyValueStore.set(TOKEN_KEY, success.token).catch(quietly);
     // Runs even when `index` is current: a restore whose loading failed leaves it so.
     navigate("index", { rerun: true });
     emitServerLogin(success.token);

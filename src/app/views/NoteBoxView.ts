@@ -2,11 +2,11 @@ import { render } from "lit-html";
 import { clearDraft, readDraft, writeDraft } from "../../core/drafts";
 import { global } from "../../core/global";
 import { emitNewObs } from "../../network/realtime";
-import { shell } from "../../platform/shell";
 import type { ObservacionRecord } from "../../protocol/records";
 import { Observacion } from "../models/Observacion";
 import { NOTE_BOX_TEXTS, noteBoxTemplate } from "../templates/noteBox";
 import { consume, View } from "./View";
+import { tellWherever } from "./failures";
 
 export interface NoteBoxOptions {
   readonly incidenteId: unknown;
@@ -68,7 +68,7 @@ export class NoteBoxView extends View {
     try {
       note = await Observacion.create(incidenteId, global.user?.id, text);
     } catch {
-      shell().plainAlert(NOTE_BOX_TEXTS.sendFailed);
+      tellWherever(NOTE_BOX_TEXTS.sendFailed);
       return;
     } finally {
       this.sending = false;

@@ -1,12 +1,12 @@
 import { render } from "lit-html";
 import { navigate } from "../../core/navigation";
-import { shell } from "../../platform/shell";
 import { pending, type PendingItem } from "../../safety/pending";
 import { pendingTemplate, PENDING_TEXTS } from "../templates/pending";
 import { PanelView } from "./PanelView";
 import { type HeldReports, incidentOfReport } from "./reportIncident";
 import { consume, View } from "./View";
 import "../../styles/safety.css";
+import { tell } from "./failures";
 
 export interface PendientesOptions {
   /** The router's report list, when it holds one. */
@@ -46,11 +46,11 @@ export class PendientesView extends View {
     incidentOfReport(id, this.options.heldReports?.()).then(
       (incident) => {
         if (this.isClosed) return;
-        if (incident === null) shell().plainAlert(PENDING_TEXTS.reportFailed);
+        if (incident === null) tell(this, PENDING_TEXTS.reportFailed);
         else navigate(`caso-${incident}-informe`);
       },
       () => {
-        if (!this.isClosed) shell().plainAlert(PENDING_TEXTS.reportFailed);
+        tell(this, PENDING_TEXTS.reportFailed);
       },
     );
   }

@@ -9,6 +9,7 @@ import { offerKeptNote } from "./KeptNoteView";
 import { NoteBoxView } from "./NoteBoxView";
 import { PanelView } from "./PanelView";
 import { View } from "./View";
+import { quietly } from "./failures";
 
 export interface IncidentTabOptions<L> {
   readonly model: Incidente;
@@ -116,11 +117,8 @@ export abstract class IncidentTabView<M extends Model, L extends Collection<M>> 
    */
   catchUp(): void {
     const fresh = this.freshList();
-    fresh.fetch().then(
-      () => {
-        if (!this.isClosed) this.caughtUp(fresh);
-      },
-      () => undefined,
-    );
+    fresh.fetch().then(() => {
+      if (!this.isClosed) this.caughtUp(fresh);
+    }, quietly);
   }
 }
