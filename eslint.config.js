@@ -100,6 +100,14 @@ export default tseslint.config(
     }),
   },
   {
+    // Its tests share the tests' waits too (src/testing/waits.ts), so every test waits alike.
+    files: ["server/**/*.test.ts"],
+    rules: restricted({
+      regex: "^(\\.\\./)+src/(?!protocol/|testing/waits$)",
+      message: "The reference server's tests share only the protocol and the tests' waits with the client.",
+    }),
+  },
+  {
     // A screen tells of a failure through failures.ts, which applies the one rule (closed screens
     // show nothing) in one place.
     files: ["src/app/views/**/*.ts"],

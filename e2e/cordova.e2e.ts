@@ -10,6 +10,7 @@ import {
 } from "../src/testing/cordova-fixture";
 import { prepareNative } from "../native/prepare";
 import { endJourney, onlineOfficers, startJourney, type Journey } from "./journey";
+import { staysQuiet } from "../src/testing/waits";
 
 const OFFICER = "1001";
 /** The demo officer with no incident at all. */
@@ -163,7 +164,7 @@ describe("the client inside the Cordova WebView", () => {
     j.page.on("request", (request) => count(request.url()));
     j.page.on("websocket", (socket) => count(socket.url()));
     await j.page.goto(j.url);
-    await j.page.waitForTimeout(1500);
+    await staysQuiet("without device-ready nothing starts: a start that does not come has no signal", 1500);
     expect(await j.page.locator("#login-page").count()).toBe(0);
     expect(await j.page.locator("#dummy-page").count()).toBe(1);
     expect(channelRequests).toBe(0);
@@ -228,7 +229,7 @@ describe("the client inside the Cordova WebView", () => {
     ]);
     await j.page.reload();
     await j.page.locator("#login-page").waitFor({ state: "visible" });
-    await j.page.waitForTimeout(800);
+    await staysQuiet("a start without a session stays where it is: a route not taken has no signal", 800);
     expect(new URL(j.page.url()).hash).toBe("");
     expect(j.pageErrors).toEqual([]);
   });
@@ -562,7 +563,7 @@ describe("the client inside the Cordova WebView", () => {
     await openHistory(j);
     const id = await assignAtScene(j, "CDV-0003");
     await j.page.locator("#incidente-page h1", { hasText: "Incidente #CDV-0003" }).waitFor();
-    await j.page.waitForTimeout(500);
+    await staysQuiet("500 m away no arrival is reported: one that does not come has no signal", 500);
     expect(await arrivedAt(j, id)).toBe(0);
     await j.context.setGeolocation({ latitude: north(20), longitude: SCENE.lon });
     await j.page.locator("#clasificacion").waitFor({ state: "visible", timeout: 15000 });

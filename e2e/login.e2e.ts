@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endJourney, onlineOfficers, startJourney, type Journey } from "./journey";
+import { staysQuiet, until } from "../src/testing/waits";
 
 const BADGE = "1001";
 const PASSWORD = "demo1234";
@@ -22,14 +23,6 @@ async function signIn(j: Journey, password = PASSWORD): Promise<void> {
   await j.page.locator("#police_id").fill(BADGE);
   await j.page.locator("#police_pass").fill(password);
   await j.page.locator("#loginButton").click();
-}
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error("condition not reached");
 }
 
 describe("sign-in", () => {
@@ -113,7 +106,7 @@ describe("logout", () => {
     // The next start stays on the sign-in screen.
     await journey.page.reload();
     await journey.page.locator("#login-page").waitFor({ state: "visible" });
-    await new Promise((r) => setTimeout(r, 800));
+    await staysQuiet("a start without a session stays where it is: a route not taken has no signal", 800);
     expect(new URL(journey.page.url()).hash).toBe("");
     expect(journey.pageErrors).toEqual([]);
   });
@@ -171,7 +164,7 @@ describe("back onto the logout", () => {
     await journey.page.goBack();
     await journey.page.waitForURL(/#logout$/);
     await journey.page.locator("#login-page").waitFor({ state: "visible" });
-    await new Promise((r) => setTimeout(r, 500));
+    await staysQuiet("going back to the sign-out's address must not sign out again: nothing to wait on", 500);
     expect(journey.api("logout/", "POST")).toHaveLength(1);
     expect(journey.dialogs).toEqual([]);
     expect(journey.pageErrors).toEqual([]);

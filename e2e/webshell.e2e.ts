@@ -141,7 +141,11 @@ describe("the web shell in Chromium over HTTPS", () => {
     const burst = [1, 2, 3, 4, 5, 6, 7, 8].map((i) => north(1000 + i * 20));
     for (const lat of burst) {
       await session.context.setGeolocation({ latitude: lat, longitude: HERE.longitude });
-      await session.page.waitForTimeout(300);
+      // Each fix of the burst reaches the page before the next is given.
+      await session.page.waitForFunction(
+        (target) => window.spies.rawFixes.some((f) => Math.abs(f.lat - target) < 1e-9),
+        lat,
+      );
     }
     await walkTo(session, burst.at(-1)!);
     const { raw, posted } = await session.page.evaluate((since) => {

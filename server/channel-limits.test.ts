@@ -3,6 +3,7 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SOCKETS_PER_OFFICER } from "./realtime";
 import { startTestServer, type TestServer } from "./test-support";
+import { until } from "../src/testing/waits";
 
 /** Chat messages, notes and photos one officer may send within ten seconds, over all their sockets. */
 const OFFICER_BURST = 30;
@@ -26,14 +27,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("condition not reached");
-}
 
 async function online(officerId: number, wanted = true): Promise<void> {
   await until(async () => {

@@ -3,6 +3,7 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MESSAGE_SLICE } from "./store";
 import { startTestServer, type TestServer } from "./test-support";
+import { until } from "../src/testing/waits";
 
 // The seeded data: officers 1 (1001) and 2 (1002) share chat 1.
 let server: TestServer;
@@ -26,14 +27,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("condition not reached");
-}
 
 async function online(officerId: number, wanted = true): Promise<void> {
   await until(async () => {

@@ -7,6 +7,7 @@ import { sha1Hex } from "./auth";
 import { startNode, startProxy, type Node, type Proxy } from "./cluster-support";
 import { databaseFor } from "./store-support";
 import { startRedis, type RunningService } from "./test-services";
+import { until as waitUntil } from "../src/testing/waits";
 
 const SECRET = "secreto-compartido-de-la-prueba-de-nodos";
 
@@ -81,13 +82,8 @@ function heard(socket: Socket, event: string): Record<string, unknown>[] {
   return seen;
 }
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((next) => setTimeout(next, 25));
-  }
-}
+/** A message passed on between processes goes through Redis: it is given longer than one process's own. */
+const until = (check: () => boolean | Promise<boolean>): Promise<void> => waitUntil(check, 10_000);
 
 async function incidentFor(node: string, central: string, officers: number[]): Promise<number> {
   const made = await call(node, "POST", "/dispatch/api/incidentes", {

@@ -2,6 +2,7 @@
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./test-support";
+import { staysQuiet, until } from "../src/testing/waits";
 
 let server: TestServer;
 let central: string;
@@ -64,14 +65,6 @@ describe("the console's activity", () => {
       }[]
     ).filter((a) => a.event === "online" || a.event === "offline");
 
-  async function until(check: () => Promise<boolean>): Promise<void> {
-    for (let i = 0; i < 300; i += 1) {
-      if (await check()) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error("condition not reached");
-  }
-
   const connect = () => {
     const socket = io(server.url, { transports: ["websocket"], forceNew: true, reconnection: false });
     open.push(socket);
@@ -87,14 +80,13 @@ describe("the console's activity", () => {
     second.emit("server_login", token);
     first.emit("server_login", token);
     await until(async () => (await activity()).length > 0);
-    // A login handled after the first is seen late: wait until every one of them has been answered.
-    await new Promise((r) => setTimeout(r, 200));
+    await staysQuiet("a sign-in of an officer already online is answered with nothing to wait on", 200);
     expect(await activity()).toEqual([
       expect.objectContaining({ event: "online", payload: { policiaId: 2 } }),
     ]);
 
     first.disconnect();
-    await new Promise((r) => setTimeout(r, 200));
+    await staysQuiet("one socket of two gone tells the console nothing: there is nothing to wait on", 200);
     expect((await activity()).map((a) => a.event)).toEqual(["online"]);
     second.disconnect();
     await until(async () => (await activity()).length === 2);

@@ -2,6 +2,7 @@
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./test-support";
+import { staysQuiet, until } from "../src/testing/waits";
 
 let server: TestServer;
 let central: string;
@@ -25,14 +26,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("condition not reached");
-}
 
 async function online(officerId: number, wanted = true): Promise<void> {
   await until(async () => {
@@ -355,7 +348,10 @@ describe("what one socket may hold", () => {
       const signedCut = record(signed, "disconnect");
       signed.emit("server_login", (await strict.login("1001")).token, "e");
       expect((await idleCut)[0]).toBe("transport close");
-      await new Promise((r) => setTimeout(r, 600));
+      await staysQuiet(
+        "a signed-in socket is kept past the grace: a cut that does not come has no signal",
+        600,
+      );
       expect(signedCut).toEqual([]);
       const afterLogout = next(signed, "disconnect");
       signed.emit("server_logout", { id: 1 });

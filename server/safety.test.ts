@@ -3,6 +3,7 @@ import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readPosition } from "./store/emergencies";
 import { startTestServer, type TestServer } from "./test-support";
+import { until } from "../src/testing/waits";
 
 let server: TestServer;
 let central: string;
@@ -40,14 +41,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-async function until(check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error("condition not reached");
-}
 
 async function online(officerId: number, wanted = true): Promise<void> {
   await until(async () => {

@@ -26,6 +26,7 @@ import {
   registerHandlers,
   startChat,
 } from "./realtime";
+import { staysQuiet } from "../testing/waits";
 
 interface Received {
   /** 1 for the first connection the server saw, 2 after the first reconnection, … */
@@ -210,7 +211,10 @@ describe("announcing the session", () => {
     const socket = global.socket;
     if (!socket) throw new Error("no channel");
     socket.disconnect();
-    await new Promise((resolve) => setTimeout(resolve, socket.io.reconnectionDelay() + 300));
+    await staysQuiet(
+      "a reconnection that does not come has no signal: it is watched for past the delay it would take",
+      socket.io.reconnectionDelay() + 300,
+    );
     expect(peer.sockets).toHaveLength(1);
     expect(socket.connected).toBe(false);
   });

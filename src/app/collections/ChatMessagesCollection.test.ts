@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshClient, officer, signedIn } from "../../testing/client";
+import { manualPause } from "../../testing/pause";
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { BUILT_PER_TASK, ChatMessagesCollection } from "./ChatMessagesCollection";
 
@@ -25,15 +26,20 @@ describe("the messages of a chat", () => {
     const list = new ChatMessagesCollection("3");
     const resets: number[] = [];
     list.on("reset", () => resets.push(list.length));
-    let turns = 0;
-    const counting = setInterval(() => (turns += 1), 0);
-    await list.fetch();
-    clearInterval(counting);
+    const pause = manualPause();
+    const fetched = list.fetch();
+    // Each batch waits for a task of the pause the test drives: the tasks it lets run are counted.
+    let yielded = 0;
+    while (resets.length === 0) {
+      await vi.waitFor(() => expect(pause.tasks + resets.length).toBeGreaterThan(0));
+      yielded += pause.runTasks();
+    }
+    await fetched;
     expect(peer.requests.map((r) => r.path)).toEqual(["/api/chats/3/mensajes/"]);
     expect(list.models.map((m) => m.get("mensaje"))).toEqual(messages(count).map((m) => m.mensaje));
     expect(resets).toEqual([count]);
-    // Other work ran between the batches.
-    expect(turns).toBeGreaterThan(0);
+    // Three batches: other work may run at least twice before the list changes, once.
+    expect(yielded).toBeGreaterThanOrEqual(2);
   });
 
   it.each<[string, Answer, number | "fails"]>([

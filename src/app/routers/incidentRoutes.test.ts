@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { global } from "../../core/global";
 import { setNavigator } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
+import { staysQuiet } from "../../testing/waits";
 import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { incidentRecord } from "../../testing/records";
@@ -56,6 +57,9 @@ function serve(server: Server): void {
 
 const paths = () => peer.requests.map((r) => `${r.method} ${r.path}`);
 const activeId = () => client.toolkit.activePage()?.id;
+
+/** A route that failed has given the address back to the screen on show (none yet): it is done. */
+const addressGivenBack = () => vi.waitFor(() => expect(router.route).toBe(""));
 
 /** The incident screen is up and its seen mark has come back, so nothing of this test is still on the wire. */
 async function incidentShown(): Promise<void> {
@@ -165,7 +169,7 @@ describe("the route index", () => {
       global.mode = "casos";
       router.navigate("index");
       await peer.received(3);
-      await settle(10);
+      await addressGivenBack();
       expect(activeId()).toBeUndefined();
       expect(client.shell.calls.filter((c) => c.kind === "plainAlert" || c.kind === "alert")).toEqual([]);
       expect([global.mode, global.badgeCount["chats"], global.incidentes.size]).toEqual(["casos", 0, 0]);
@@ -190,7 +194,7 @@ describe("the route index", () => {
     await vi.waitFor(() =>
       expect(peer.requests.filter((r) => r.path.endsWith("asignacion/"))).toHaveLength(2),
     );
-    await settle(10);
+    await vi.waitFor(() => expect(global.badgeCount["casos"]).toBe(-2));
   });
 });
 
@@ -213,9 +217,10 @@ describe("the route index, run again", () => {
     serve({ asignacion: incident(), fail: "/api/policias/7/chats/" });
     router.navigate("index");
     await peer.received(3);
-    await settle(10);
+    await addressGivenBack();
+    // The types' own fetch ends on its own, after the failure or before it.
+    await vi.waitFor(() => expect(router.held.get("tipos_incidentes")?.length).toBe(1));
     expect(router.held.get("chats")).toBeUndefined();
-    expect(router.held.get("tipos_incidentes")?.length).toBe(1);
   });
 });
 
@@ -242,7 +247,7 @@ describe("a session whose token the server refuses", () => {
     expect(client.shell.callsOf("fire").map((c) => (c.data as { event: string }).event)).toEqual([
       "servicio.stop_rate",
     ]);
-    await settle(10);
+    await staysQuiet("a refused session signs in again only by the officer's hand: nothing to wait on");
     expect(peer.requests.filter((r) => r.path === "/api/login/")).toEqual([]);
   });
 
@@ -250,7 +255,7 @@ describe("a session whose token the server refuses", () => {
     peer.answer(() => ({ status }));
     router.navigate("index");
     await peer.received(3);
-    await settle(10);
+    await addressGivenBack();
     expect([asked, global.logged_in, client.shell.kv.get("token")]).toEqual([[], true, "old.tok.en"]);
     expect(client.shell.callsOf("plainAlert")).toEqual([]);
   });
@@ -283,7 +288,7 @@ describe("the route caso-:id", () => {
     serve({ fail: "/api/tipos_incidentes/" });
     router.navigate("index");
     await peer.received(3);
-    await settle(10);
+    await addressGivenBack();
     expect(router.held.get("tipos_incidentes")).toBeUndefined();
     peer.requests.length = 0;
     serve({});
@@ -307,7 +312,7 @@ describe("the route caso-:id", () => {
       serve({ fail });
       router.navigate("caso-5");
       await peer.received(2);
-      await settle(10);
+      await addressGivenBack();
       expect(activeId()).toBeUndefined();
     },
   );
@@ -319,7 +324,7 @@ describe("the route casos", () => {
     router.navigate("casos");
     expect(global.mode).toBe("casos");
     await peer.received(1);
-    await settle(10);
+    await addressGivenBack();
     expect(paths()).toEqual(["GET /api/policias/historial/"]);
     expect(activeId()).toBeUndefined();
     expect(global.mode).toBe("casos");
@@ -359,7 +364,7 @@ describe("the route caso-:id-mapa", () => {
     serve({ fail: "/api/incidentes/5" });
     router.navigate("caso-5-mapa");
     await peer.received(1);
-    await settle(10);
+    await addressGivenBack();
     expect(activeId()).toBeUndefined();
   });
 });
@@ -388,7 +393,7 @@ describe("a closing heard by two screens during a page change", () => {
     global.mode = "asignacion";
     const screens = [1, 2].map(() => new IncidenteMapaView({ model: new Incidente(incident()) }));
     pubSub.trigger("incidentes:deleted", incident());
-    await settle(10);
+    await staysQuiet("a route that runs nothing sends nothing: there is nothing to wait on");
     expect(asked).toEqual(["casos", "casos"]);
     expect(paths().filter((p) => p.includes("historial"))).toHaveLength(1);
     screens.forEach((s) => s.close());

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fittingZoom, OfflineMap, project } from "./offline";
 import type { MarkerIcon } from "./MapWidget";
+import { staysQuiet } from "../../testing/waits";
 
 const ICON: MarkerIcon = {
   url: "http://127.0.0.1:9/api/mapas/marcador/?n=1",
@@ -90,14 +91,14 @@ describe("OfflineMap", () => {
     expect(first).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
     map.fitBounds({ south: 0, west: 0, north: 1, east: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await staysQuiet("a first bounds told again would come on a later turn, as the first did", 20);
     expect(first).toHaveBeenCalledTimes(1);
 
     const dropped = new OfflineMap(area, { center: { lat: 0, lng: 0 }, zoom: 3 });
     const never = vi.fn();
     dropped.onFirstBoundsChange(never);
     dropped.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await staysQuiet("a destroyed map's first bounds would come on a later turn", 20);
     expect(never).not.toHaveBeenCalled();
     expect(area.querySelector(".offline-map")).toBeNull();
   });
