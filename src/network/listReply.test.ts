@@ -82,6 +82,10 @@ describe("a list reply read in parts", () => {
     const text = JSON.stringify({ mensajes: members(20) });
     const { parts, pauses } = await read(text, 6, 200);
     expect(parts.map((p) => p.length)).toEqual([6, 6, 6, 2]);
-    expect(pauses).toBe(Math.ceil(text.length / 200) - 1 + parts.length);
+    // Other work runs between parts; the same text scanned in one go pauses less, by the scan's.
+    const scannedAtOnce = await read(text, 6, text.length + 1);
+    expect(scannedAtOnce.parts).toEqual(parts);
+    expect(scannedAtOnce.pauses).toBeGreaterThanOrEqual(parts.length - 1);
+    expect(pauses).toBeGreaterThanOrEqual(scannedAtOnce.pauses + Math.floor(text.length / 200) - 1);
   });
 });

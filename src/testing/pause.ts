@@ -1,3 +1,4 @@
+import { expect, vi } from "vitest";
 import { usePause, type Pause } from "../core/schedule";
 
 /** A pause a test drives: nothing runs until the test says so, and what waits can be counted. */
@@ -75,4 +76,17 @@ export function manualPause(): ManualPause {
   };
   usePause(pause);
   return pause;
+}
+
+/**
+ * Runs the pause's tasks as work asynchronous to the test (a reply read in batches) asks for them,
+ * until `done`; returns how many ran, so a test counts the yields the work made, not the clock.
+ */
+export async function runTasksUntil(pause: ManualPause, done: () => boolean): Promise<number> {
+  let ran = 0;
+  while (!done()) {
+    await vi.waitFor(() => expect(pause.tasks > 0 || done()).toBe(true));
+    ran += pause.runTasks();
+  }
+  return ran;
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshClient, officer, signedIn } from "../../testing/client";
-import { manualPause } from "../../testing/pause";
+import { manualPause, runTasksUntil } from "../../testing/pause";
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { BUILT_PER_TASK, ChatMessagesCollection } from "./ChatMessagesCollection";
 
@@ -28,12 +28,7 @@ describe("the messages of a chat", () => {
     list.on("reset", () => resets.push(list.length));
     const pause = manualPause();
     const fetched = list.fetch();
-    // Each batch waits for a task of the pause the test drives: the tasks it lets run are counted.
-    let yielded = 0;
-    while (resets.length === 0) {
-      await vi.waitFor(() => expect(pause.tasks + resets.length).toBeGreaterThan(0));
-      yielded += pause.runTasks();
-    }
+    const yielded = await runTasksUntil(pause, () => resets.length > 0);
     await fetched;
     expect(peer.requests.map((r) => r.path)).toEqual(["/api/chats/3/mensajes/"]);
     expect(list.models.map((m) => m.get("mensaje"))).toEqual(messages(count).map((m) => m.mensaje));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshClient, officer, signedIn } from "../../testing/client";
+import { manualPause, runTasksUntil } from "../../testing/pause";
 import { startPeer, type Peer } from "../../testing/peer";
 import { alertRecord } from "../../testing/records";
 import { AlertasCollection } from "../collections/AlertasCollection";
@@ -107,7 +108,11 @@ describe("the alert list", () => {
     const list = new AlertasCollection();
     const heard: number[] = [];
     list.on("reset", () => heard.push(list.length));
-    await list.fetch();
+    const pause = manualPause();
+    const fetched = list.fetch();
+    // A hundred a task: other work may run twice before the list is told of, once.
+    expect(await runTasksUntil(pause, () => heard.length > 0)).toBeGreaterThanOrEqual(2);
+    await fetched;
     expect(heard).toEqual([250]);
     expect(list.models.map((a) => a.id)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
     expect(list.models.every((a) => a instanceof Alerta)).toBe(true);

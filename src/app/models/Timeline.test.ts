@@ -61,37 +61,43 @@ describe("data given as JSON text", () => {
 });
 
 describe("entries built locally", () => {
-  it("for the officer's own note: the officer, the incident, the text and the stored note", () => {
-    const stored = { id: 9, observacion: "Llegué al lugar", creadoEn: 950000000, incidenteId: 7 };
-    expect(Timeline.fromNote(stored, 3).toJSON()).toEqual({
-      id: null,
-      policia_id: 3,
-      incidente_id: 7,
-      data_type: 1,
-      data: { text: "Llegué al lugar", data: stored },
-      timestamp: 950000000,
-    });
-  });
-
-  it("for a note from the channel: its author and its incident", () => {
-    expect(Timeline.fromNote(NOTE).toJSON()).toMatchObject({
-      policia_id: 3,
-      incidente_id: 7,
-      data_type: 1,
-      data: { text: "Llegué al lugar", data: NOTE },
-      timestamp: 950000000,
-    });
-  });
-
-  it("for a photo: who took it, its incident, no text and the photo", () => {
-    const photo = { id: 5, user: { id: "4" }, incidente: { id: 7 }, creadoEn: 950000100 };
-    expect(Timeline.fromPhoto(photo).toJSON()).toEqual({
-      id: null,
-      policia_id: "4",
-      incidente_id: 7,
-      data_type: 2,
-      data: { text: "", data: photo },
-      timestamp: 950000100,
-    });
+  const stored = { id: 9, observacion: "Llegué al lugar", creadoEn: 950000000, incidenteId: 7 };
+  const photo = { id: 5, user: { id: "4" }, incidente: { id: 7 }, creadoEn: 950000100 };
+  it.each<[string, () => Timeline, Record<string, unknown>]>([
+    [
+      "for the officer's own note: the officer, the incident, the text and the stored note",
+      () => Timeline.fromNote(stored, 3),
+      {
+        policia_id: 3,
+        incidente_id: 7,
+        data_type: 1,
+        data: { text: "Llegué al lugar", data: stored },
+        timestamp: 950000000,
+      },
+    ],
+    [
+      "for a note from the channel: its author and its incident",
+      () => Timeline.fromNote(NOTE),
+      {
+        policia_id: 3,
+        incidente_id: 7,
+        data_type: 1,
+        data: { text: "Llegué al lugar", data: NOTE },
+        timestamp: 950000000,
+      },
+    ],
+    [
+      "for a photo: who took it, its incident, no text and the photo",
+      () => Timeline.fromPhoto(photo),
+      {
+        policia_id: "4",
+        incidente_id: 7,
+        data_type: 2,
+        data: { text: "", data: photo },
+        timestamp: 950000100,
+      },
+    ],
+  ])("%s", (_name, build, fields) => {
+    expect(build().toJSON()).toEqual({ id: null, ...fields });
   });
 });

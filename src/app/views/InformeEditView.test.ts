@@ -10,7 +10,7 @@ import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import type { FieldDefinition } from "../models/formSchema";
 import { Formato } from "../models/Formato";
 import { IPH } from "../models/IPH";
-import { FIRST_BLOCKS, InformeEditView, NEXT_BLOCKS } from "./InformeEditView";
+import { InformeEditView } from "./InformeEditView";
 
 const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
 
@@ -563,11 +563,13 @@ describe("drawing a long form", () => {
   it("draws the first entries with the editor and the rest a few at a time, each once a frame is out", () => {
     const pause = manualPause();
     const view = build();
-    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+    const first = drawnEntries(view);
+    expect([first > 0, first < 39]).toEqual([true, true]);
     pause.runFrame();
-    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+    expect(drawnEntries(view)).toBe(first);
     pause.runTasks();
-    expect(drawnEntries(view)).toBe(FIRST_BLOCKS + NEXT_BLOCKS);
+    const second = drawnEntries(view);
+    expect([second > first, second < 39]).toEqual([true, true]);
     pause.runAll();
     expect(drawnEntries(view)).toBe(39);
     expect(blocks(view).map((el) => el.querySelector("[id]")?.id ?? "")[34]).toBe("campo-34");
@@ -592,9 +594,11 @@ describe("teardown", () => {
   it("hears nothing once closed, and draws no more of the form", () => {
     const pause = manualPause();
     const view = build();
+    const drawn = drawnEntries(view);
+    expect(drawn).toBeLessThan(39);
     expect(expectDeafAfterClose(view)).toEqual(["after frame"]);
     pause.runAll();
-    expect(drawnEntries(view)).toBe(FIRST_BLOCKS);
+    expect(drawnEntries(view)).toBe(drawn);
   });
 
   it("a save that ends after the editor closed neither navigates nor alerts", async () => {

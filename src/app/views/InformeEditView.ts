@@ -25,8 +25,8 @@ import { quietly, tell } from "./failures";
  * few more once each frame is out, so each frame lays out only what was just added: the whole IPH
  * form in one go is a long task on a slow phone. The editor's route shows it in a task after the tap's.
  */
-export const FIRST_BLOCKS = 4;
-export const NEXT_BLOCKS = 6;
+const FIRST_BLOCKS = 4;
+const NEXT_BLOCKS = 6;
 
 export interface InformeEditViewOptions {
   /** A report of the router's report list; the editor changes it in place. */
