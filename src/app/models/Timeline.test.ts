@@ -63,7 +63,7 @@ describe("data given as JSON text", () => {
 describe("entries built locally", () => {
   const stored = { id: 9, observacion: "Llegué al lugar", creadoEn: 950000000, incidenteId: 7 };
   const photo = { id: 5, user: { id: "4" }, incidente: { id: 7 }, creadoEn: 950000100 };
-  it.each<[string, () => Timeline, Record<string, unknown>]>([
+  it.each<[string, () => InstanceType<typeof Timeline>, Record<string, unknown>]>([
     [
       "for the officer's own note: the officer, the incident, the text and the stored note",
       () => Timeline.fromNote(stored, 3),
