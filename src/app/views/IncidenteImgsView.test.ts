@@ -1,42 +1,27 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
-import { startPeer, type Peer } from "../../testing/peer";
 import { COLLEAGUE, incidentRecord, photoRecord } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
+import { screenTest } from "../../testing/screenTest";
 import { FotosCollection } from "../collections/FotosCollection";
 import { Incidente } from "../models/Incidente";
 import { IncidenteImgsView } from "./IncidenteImgsView";
 
-let peer: Peer;
-let client: ClientFixture;
-const open: IncidenteImgsView[] = [];
-
-beforeAll(async () => {
-  peer = await startPeer();
+/** The gallery of incident 5 over the photos the server lists. */
+const it = screenTest.extend<{
+  mount: (photos: unknown[], incident?: Record<string, unknown>) => Promise<IncidenteImgsView>;
+}>({
+  mount: async ({ peer, show }, use) => {
+    await use(async (photos, incident = {}) => {
+      peer.answer({ json: { fotos: photos } });
+      const collection = new FotosCollection(5);
+      await collection.fetch();
+      peer.reset();
+      return show(new IncidenteImgsView({ model: new Incidente(incidentRecord(incident)), collection }));
+    });
+  },
 });
-afterAll(() => peer.close());
-beforeEach(() => {
-  client = freshClient(peer.origin);
-  peer.reset();
-  signedIn(officer);
-});
-afterEach(async () => {
-  open.splice(0).forEach((view) => view.close());
-  await settle();
-});
-
-async function mount(photos: unknown[], incident: Record<string, unknown> = {}): Promise<IncidenteImgsView> {
-  peer.answer({ json: { fotos: photos } });
-  const collection = new FotosCollection(5);
-  await collection.fetch();
-  peer.reset();
-  const view = new IncidenteImgsView({ model: new Incidente(incidentRecord(incident)), collection });
-  open.push(view);
-  document.body.append(view.el);
-  return view.render();
-}
 
 const $ = (view: IncidenteImgsView, selector: string) => view.el.querySelector<HTMLElement>(selector);
 const cells = (view: IncidenteImgsView) =>
@@ -47,7 +32,10 @@ const cells = (view: IncidenteImgsView) =>
   }));
 
 describe("the gallery", () => {
-  it("shows each photo as a cell of its phone-size picture and author, leading to the viewer", async () => {
+  it("shows each photo as a cell of its phone-size picture and author, leading to the viewer", async ({
+    peer,
+    mount,
+  }) => {
     const view = await mount([
       photoRecord({ id: 9 }),
       photoRecord({ id: 3, user: { id: COLLEAGUE.id } }),
@@ -78,7 +66,9 @@ describe("the gallery", () => {
     expect([$(view, ".back-btn"), $(view, ".obs-footer")]).toEqual([null, null]);
   });
 
-  it("a picture that cannot be loaded leaves its cell empty, and the cell still leads to the viewer", async () => {
+  it("a picture that cannot be loaded leaves its cell empty, and the cell still leads to the viewer", async ({
+    mount,
+  }) => {
     const view = await mount([photoRecord({ id: 9 })]);
     const picture = $(view, ".img-photo")!;
     picture.dispatchEvent(new Event("error"));
@@ -86,12 +76,17 @@ describe("the gallery", () => {
     expect(cells(view)[0]?.href).toBe("#caso/5/imagenes/9");
   });
 
-  it("an incident without photos shows an empty grid; a closed one no add-photo button", async () => {
+  it("an incident without photos shows an empty grid; a closed one no add-photo button", async ({
+    mount,
+  }) => {
     expect(cells(await mount([]))).toEqual([]);
     expect($(await mount([photoRecord()], { estado: 4 }), "#add-camera-btn")).toBeNull();
   });
 
-  it("adds a live photo of this incident at the end, once per id; one of another incident changes nothing", async () => {
+  it("adds a live photo of this incident at the end, once per id; one of another incident changes nothing", async ({
+    peer,
+    mount,
+  }) => {
     const view = await mount([photoRecord({ id: 9 })]);
     const first = view.el.querySelector(".img-cell");
     pubSub.trigger("fotos:foto-nueva", photoRecord({ id: 10, incidente: { id: "5" } }));
@@ -102,7 +97,10 @@ describe("the gallery", () => {
     expect(view.el.querySelector(".img-cell")).toBe(first);
   });
 
-  it("leaves for the history on a closing only while working the assignment, and hears nothing once closed", async () => {
+  it("leaves for the history on a closing only while working the assignment, and hears nothing once closed", async ({
+    client,
+    mount,
+  }) => {
     const view = await mount([]);
     global.mode = "asignacion";
     pubSub.trigger("incidentes:closed", {});

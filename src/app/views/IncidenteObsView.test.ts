@@ -1,48 +1,34 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, vi } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
-import { startPeer, type Peer } from "../../testing/peer";
+import { settle } from "../../testing/client";
 import { COLLEAGUE, incidentRecord, noteRecord } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
+import { screenTest } from "../../testing/screenTest";
 import { ObservacionesCollection } from "../collections/ObservacionesCollection";
 import { Incidente } from "../models/Incidente";
 import { IncidenteObsView } from "./IncidenteObsView";
 
-let peer: Peer;
-let client: ClientFixture;
-const open: IncidenteObsView[] = [];
-
-beforeAll(async () => {
-  peer = await startPeer();
+/** The notes screen of incident 5 over the notes the server lists. */
+const it = screenTest.extend<{
+  mount: (notes: unknown[], incident?: Record<string, unknown>) => Promise<IncidenteObsView>;
+}>({
+  mount: async ({ peer, show }, use) => {
+    await use(async (notes, incident = {}) => {
+      peer.answer({ json: { observaciones: notes } });
+      const collection = new ObservacionesCollection(5);
+      await collection.fetch();
+      peer.reset();
+      return show(new IncidenteObsView({ model: new Incidente(incidentRecord(incident)), collection }));
+    });
+  },
 });
-afterAll(() => peer.close());
-beforeEach(() => {
-  client = freshClient(peer.origin);
-  peer.reset();
-  signedIn(officer);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  open.splice(0).forEach((view) => view.close());
-  await settle();
-});
+afterEach(() => vi.useRealTimers());
 
 /** 12 March 2024, 10:30 in the tests' time zone: "now" for the time of the rows. */
 const NOW = new Date(2024, 2, 12, 10, 30, 0);
 const at = (hours: number, minutes: number, dayOffset = 0) =>
   new Date(2024, 2, 12 + dayOffset, hours, minutes, 0).getTime() / 1000;
-
-async function mount(notes: unknown[], incident: Record<string, unknown> = {}): Promise<IncidenteObsView> {
-  peer.answer({ json: { observaciones: notes } });
-  const collection = new ObservacionesCollection(5);
-  await collection.fetch();
-  peer.reset();
-  const view = new IncidenteObsView({ model: new Incidente(incidentRecord(incident)), collection });
-  open.push(view);
-  document.body.append(view.el);
-  return view.render();
-}
 
 const $ = <E extends HTMLElement = HTMLElement>(view: IncidenteObsView, selector: string) =>
   view.el.querySelector<E>(selector);
@@ -54,7 +40,10 @@ const rows = (view: IncidenteObsView) =>
   }));
 
 describe("the notes screen", () => {
-  it("lists the notes in the server's order with their author and the time of today or the date", async () => {
+  it("lists the notes in the server's order with their author and the time of today or the date", async ({
+    peer,
+    mount,
+  }) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(NOW);
     const view = await mount([
@@ -75,7 +64,10 @@ describe("the notes screen", () => {
     expect($<HTMLInputElement>(view, "#obs-textbox")?.maxLength).toBe(255);
   });
 
-  it("an incident without notes shows an empty notes area; a closed one shows no note box", async () => {
+  it("an incident without notes shows an empty notes area; a closed one shows no note box", async ({
+    peer,
+    mount,
+  }) => {
     const empty = await mount([]);
     expect([rows(empty), $(empty, "#obs-content")?.tagName]).toEqual([[], "UL"]);
     const closed = await mount([noteRecord()], { estado: 7 });
@@ -88,10 +80,10 @@ describe("the notes screen", () => {
 });
 
 describe("one note per id", () => {
-  it.each<[string, unknown]>([
+  it.for<[string, unknown]>([
     ["the same number", 4],
     ["the id as text", "4"],
-  ])("a live note listed already by %s is listed once, unchanged", async (_name, id) => {
+  ])("a live note listed already by %s is listed once, unchanged", async ([, id], { mount }) => {
     const view = await mount([noteRecord({ id: 4, observacion: "La de antes" })]);
     pubSub.trigger(
       "notas:nota-nueva",
@@ -100,14 +92,18 @@ describe("one note per id", () => {
     expect(rows(view).map((r) => r.text)).toEqual(["La de antes"]);
   });
 
-  it("a new live note goes to the end; one of another incident changes nothing", async () => {
+  it("a new live note goes to the end; one of another incident changes nothing", async ({ mount }) => {
     const view = await mount([noteRecord({ id: 4 })]);
     pubSub.trigger("notas:nota-nueva", noteRecord({ id: 8, observacion: "De otro", incidente: { id: 6 } }));
     pubSub.trigger("notas:nota-nueva", noteRecord({ id: "9", observacion: "Nueva", incidente: { id: 5 } }));
     expect(rows(view).map((r) => r.text)).toEqual(["Sin novedad en el lugar", "Nueva"]);
   });
 
-  it("the officer's own note, sent from here and heard again on the channel, is listed once", async () => {
+  it("the officer's own note, sent from here and heard again on the channel, is listed once", async ({
+    peer,
+    client,
+    mount,
+  }) => {
     const view = await mount([noteRecord({ id: 4 })]);
     const stored = noteRecord({ id: 61, observacion: "Mía" });
     peer.answer({ json: { observacion: stored } });
@@ -123,7 +119,7 @@ describe("one note per id", () => {
 });
 
 describe("closings and teardown", () => {
-  it("leaves for the history on a closing only while working the assignment", async () => {
+  it("leaves for the history on a closing only while working the assignment", async ({ client, mount }) => {
     await mount([]);
     global.mode = "alertas";
     pubSub.trigger("incidentes:deleted", {});
@@ -132,7 +128,7 @@ describe("closings and teardown", () => {
     expect(client.routes).toEqual(["casos"]);
   });
 
-  it("hears nothing once closed: its list, its three topics, its panel", async () => {
+  it("hears nothing once closed: its list, its three topics, its panel", async ({ mount }) => {
     const view = await mount([]);
     expect(expectDeafAfterClose(view)).toEqual([
       "event add",

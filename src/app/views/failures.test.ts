@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
-import { startPeer, type Answer, type Peer } from "../../testing/peer";
+import { describe, expect, vi } from "vitest";
+import type { Answer } from "../../testing/peer";
 import { chatRecord, incidentRecord, reportRecord } from "../../testing/records";
+import { screenTest } from "../../testing/screenTest";
 import { staysQuiet } from "../../testing/waits";
 import { ChatsCollection } from "../collections/ChatsCollection";
 import { Formatos } from "../collections/Formatos";
@@ -16,31 +16,23 @@ import { IncidenteView } from "./IncidenteView";
 import { InformeEditView } from "./InformeEditView";
 import type { View } from "./View";
 
-let peer: Peer;
-let client: ClientFixture;
-/** Lets the held reply go, with the answer given. */
-let release: (answer: Answer) => void;
-const open: View[] = [];
-
-beforeAll(async () => {
-  peer = await startPeer();
+/** The screens' requests are held until the test lets the reply go, with the answer given. */
+const it = screenTest.extend<{ release: (answer: Answer) => void; show: <V extends View>(view: V) => V }>({
+  release: async ({ peer }, use) => {
+    let release: ((answer: Answer) => void) | undefined;
+    peer.answer(() => new Promise<Answer>((resolve) => (release = resolve)));
+    await use((answer) => release?.(answer));
+  },
+  // On a shown page, as the toolkit opens panels and dialogs on the active one.
+  show: async ({ client, show }, use) => {
+    await use((view) => {
+      client.toolkit.addPage(view.el);
+      const shown = show(view);
+      client.toolkit.show(view.el);
+      return shown;
+    });
+  },
 });
-afterAll(() => peer.close());
-beforeEach(() => {
-  client = freshClient(peer.origin);
-  peer.reset();
-  signedIn(officer);
-  peer.answer(() => new Promise<Answer>((resolve) => (release = resolve)));
-});
-afterEach(() => open.splice(0).forEach((view) => view.close()));
-
-function show<V extends View>(view: V): V {
-  open.push(view);
-  document.body.append(view.el);
-  client.toolkit.addPage(view.el);
-  client.toolkit.show(view.el);
-  return view.render();
-}
 
 function typeInto(view: View, selector: string, text: string): void {
   const field = view.el.querySelector<HTMLInputElement>(selector)!;
@@ -63,10 +55,10 @@ const SEND_FAILED = "Ocurrió un error al enviar la observación, favor de inten
  * alert while its screen is open and nothing once it has closed; what the officer sent to the
  * incident is told wherever they are.
  */
-const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
+const SCREENS: [string, (show: <V extends View>(view: V) => V) => Promise<Case>, string[], string[]][] = [
   [
     "the incident's classification: told while open",
-    async () => {
+    async (show) => {
       const tipos = new TiposIncidentesCollection();
       const view = show(
         new IncidenteView({ model: new Incidente(incidentRecord({ timestamp_arrival: 9 })), tipos }),
@@ -78,7 +70,7 @@ const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
   ],
   [
     "the incident's type search: silent",
-    async () => {
+    async (show) => {
       const tipos = new TiposIncidentesCollection();
       const view = show(
         new IncidenteView({ model: new Incidente(incidentRecord({ timestamp_arrival: 9 })), tipos }),
@@ -90,7 +82,7 @@ const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
   ],
   [
     "a note sent: told wherever the officer is",
-    async () => {
+    async (show) => {
       const view = show(
         new IncidenteObsView({
           model: new Incidente(incidentRecord()),
@@ -105,7 +97,7 @@ const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
   ],
   [
     "a chat's deletion: told while open",
-    async () => {
+    async (show) => {
       const collection = new ChatsCollection();
       collection.reset([chatRecord()]);
       const view = show(new ChatsView({ collection }));
@@ -116,7 +108,7 @@ const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
   ],
   [
     "a contact search: silent",
-    async () => {
+    async (show) => {
       const view = show(new ChatsView({ collection: new ChatsCollection() }));
       return {
         view,
@@ -133,7 +125,7 @@ const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
   ],
   [
     "a report saved: told while open",
-    async () => {
+    async (show) => {
       const view = show(
         new InformeEditView({
           model: new IPH(reportRecord()),
@@ -152,7 +144,7 @@ const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
   ],
   [
     "a report created: told while open",
-    async () => {
+    async (show) => {
       const view = show(
         new IncidenteInformeView({ model: new Incidente({ id: 5 }), collection: new Formatos(5) }),
       );
@@ -164,8 +156,8 @@ const SCREENS: [string, () => Promise<Case>, string[], string[]][] = [
 ];
 
 describe("a failure on a screen", () => {
-  it.each(SCREENS)("%s", async (_name, arrange, whileOpen) => {
-    const { act } = await arrange();
+  it.for(SCREENS)("%s", async ([, arrange, whileOpen], { peer, client, show, release }) => {
+    const { act } = await arrange(show);
     act();
     await peer.received(1);
     release({ status: 503 });
@@ -179,20 +171,23 @@ describe("a failure on a screen", () => {
     expect(client.shell.callsOf("plainAlert").map((c) => c.message)).toEqual(whileOpen);
   });
 
-  it.each(SCREENS)("%s; after the screen closed, by the same rule", async (_name, arrange, _open, closed) => {
-    const { view, act } = await arrange();
-    act();
-    await peer.received(1);
-    view.close();
-    release({ status: 503 });
-    if (closed.length > 0) {
-      await vi.waitFor(() =>
-        expect(client.shell.callsOf("plainAlert").map((c) => c.message)).toEqual(closed),
-      );
-    } else {
-      await staysQuiet("a closed screen's failure shows nothing: there is nothing to wait on");
-    }
-    expect(client.shell.callsOf("plainAlert").map((c) => c.message)).toEqual(closed);
-    expect(view.heardAfterClose()).toEqual([]);
-  });
+  it.for(SCREENS)(
+    "%s; after the screen closed, by the same rule",
+    async ([, arrange, , closed], { peer, client, show, release }) => {
+      const { view, act } = await arrange(show);
+      act();
+      await peer.received(1);
+      view.close();
+      release({ status: 503 });
+      if (closed.length > 0) {
+        await vi.waitFor(() =>
+          expect(client.shell.callsOf("plainAlert").map((c) => c.message)).toEqual(closed),
+        );
+      } else {
+        await staysQuiet("a closed screen's failure shows nothing: there is nothing to wait on");
+      }
+      expect(client.shell.callsOf("plainAlert").map((c) => c.message)).toEqual(closed);
+      expect(view.heardAfterClose()).toEqual([]);
+    },
+  );
 });
