@@ -1,39 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
-import { formFields, startPeer, type Answer, type Peer } from "../../testing/peer";
+import { describe, expect, vi } from "vitest";
+import { settle } from "../../testing/client";
+import { formFields, type Answer, type Peer } from "../../testing/peer";
 import { reportRecord } from "../../testing/records";
 import { manualPause } from "../../testing/pause";
 import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
+import { screenTest } from "../../testing/screenTest";
 import { Formatos } from "../collections/Formatos";
 import { Incidente } from "../models/Incidente";
 import { IncidenteInformeView } from "./IncidenteInformeView";
 
-let peer: Peer;
-let client: ClientFixture;
-const open: IncidenteInformeView[] = [];
-
-beforeAll(async () => {
-  peer = await startPeer();
+/** The report list of incident 5 over the reports given. */
+const it = screenTest.extend<{ mount: (reports?: Record<string, unknown>[]) => IncidenteInformeView }>({
+  mount: async ({ show }, use) => {
+    await use((reports = []) => {
+      const collection = new Formatos(5);
+      collection.reset(reports);
+      return show(
+        new IncidenteInformeView({ model: new Incidente({ id: 5, idExterno: "TIJ-5" }), collection }),
+      );
+    });
+  },
 });
-afterAll(() => peer.close());
-beforeEach(() => {
-  client = freshClient(peer.origin);
-  peer.reset();
-  signedIn(officer);
-});
-afterEach(async () => {
-  open.splice(0).forEach((view) => view.close());
-  await settle();
-});
-
-function mount(reports: Record<string, unknown>[] = []): IncidenteInformeView {
-  const collection = new Formatos(5);
-  collection.reset(reports);
-  const view = new IncidenteInformeView({ model: new Incidente({ id: 5, idExterno: "TIJ-5" }), collection });
-  open.push(view);
-  document.body.append(view.el);
-  return view.render();
-}
 
 const $ = (view: IncidenteInformeView, selector: string) => view.el.querySelector<HTMLElement>(selector);
 const create = (view: IncidenteInformeView) => $(view, "#crear-informe-btn");
@@ -44,10 +31,11 @@ const rows = (view: IncidenteInformeView) =>
     a.firstElementChild?.tagName,
     a.textContent!.trim(),
   ]);
-const creations = () => peer.requests.filter((r) => r.path === "/api/incidentes/5/agregar-formato/");
+const creations = (peer: Peer) =>
+  peer.requests.filter((r) => r.path === "/api/incidentes/5/agregar-formato/");
 
 describe("the report list", () => {
-  it("of an incident without reports offers Crear Informe and hides the plus button", () => {
+  it("of an incident without reports offers Crear Informe and hides the plus button", ({ mount }) => {
     const view = mount();
     expect($(view, ".header h1")!.textContent).toBe("Incidente #5");
     expect($(view, ".header .back-btn")!.getAttribute("href")).toBe("#caso/5");
@@ -60,7 +48,9 @@ describe("the report list", () => {
     expect($(view, ".header-tabs")).toBeNull();
   });
 
-  it("with reports shows a row per report, leading to the editor at its position, and no Crear Informe", () => {
+  it("with reports shows a row per report, leading to the editor at its position, and no Crear Informe", ({
+    mount,
+  }) => {
     const view = mount([reportRecord(), reportRecord({ id: 32, tipo_formato: 2, listName: "Otro <b>" })]);
     expect(create(view)).toBeNull();
     expect(plus(view).hidden).toBe(false);
@@ -70,7 +60,7 @@ describe("the report list", () => {
     ]);
   });
 
-  it("draws a list that is read again", () => {
+  it("draws a list that is read again", ({ mount }) => {
     const view = mount();
     view.collection.reset([reportRecord()]);
     expect(rows(view)).toEqual([["#informe/0/editar", "H3", "IPH"]]);
@@ -79,7 +69,11 @@ describe("the report list", () => {
 });
 
 describe("Crear Informe", () => {
-  it("goes before anything is sent, then the created report is its one row", async () => {
+  it("goes before anything is sent, then the created report is its one row", async ({
+    peer,
+    client,
+    mount,
+  }) => {
     let reply!: (answer: Answer) => void;
     peer.answer(() => new Promise<Answer>((resolve) => (reply = resolve)));
     const view = mount();
@@ -92,7 +86,7 @@ describe("Crear Informe", () => {
     expect(plus(view).hidden).toBe(false);
     expect(peer.requests).toHaveLength(0);
     await peer.received(1);
-    expect(formFields(creations()[0]!.body).slice(-2)).toEqual([
+    expect(formFields(creations(peer)[0]!.body).slice(-2)).toEqual([
       ["tipo_formato", "1"],
       ["listName", "IPH"],
     ]);
@@ -102,7 +96,11 @@ describe("Crear Informe", () => {
     expect(client.shell.callsOf("plainAlert")).toEqual([]);
   });
 
-  it("when the server refuses, adds no row, keeps the button gone and says why; the plus button tries again", async () => {
+  it("when the server refuses, adds no row, keeps the button gone and says why; the plus button tries again", async ({
+    peer,
+    client,
+    mount,
+  }) => {
     peer.answer({
       status: 409,
       json: { status: 409, errorMessage: "El incidente está cerrado; ya no admite cambios." },
@@ -123,10 +121,10 @@ describe("Crear Informe", () => {
     peer.answer({ json: { iph: reportRecord({ id: 41 }) } });
     plus(view).click();
     await vi.waitFor(() => expect(rows(view)).toHaveLength(1));
-    expect(creations()).toHaveLength(2);
+    expect(creations(peer)).toHaveLength(2);
   });
 
-  it("without an answer, says so in its own words", async () => {
+  it("without an answer, says so in its own words", async ({ peer, client, mount }) => {
     peer.answer({ drop: true });
     const view = mount();
     create(view)!.click();
@@ -142,7 +140,11 @@ describe("Crear Informe", () => {
 });
 
 describe("the plus button", () => {
-  it("creates a further report, once however often it is tapped while the first is on its way", async () => {
+  it("creates a further report, once however often it is tapped while the first is on its way", async ({
+    peer,
+    client,
+    mount,
+  }) => {
     let reply!: (answer: Answer) => void;
     peer.answer(() => new Promise<Answer>((resolve) => (reply = resolve)));
     const view = mount([reportRecord()]);
@@ -151,7 +153,7 @@ describe("the plus button", () => {
     plus(view).click();
     await peer.received(1);
     await settle(10);
-    expect(creations()).toHaveLength(1);
+    expect(creations(peer)).toHaveLength(1);
     reply({ json: { iph: reportRecord({ id: 42 }) } });
     await vi.waitFor(() =>
       expect(rows(view).map((r) => r[0])).toEqual(["#informe/0/editar", "#informe/1/editar"]),
@@ -162,7 +164,11 @@ describe("the plus button", () => {
 });
 
 describe("teardown", () => {
-  it("hears nothing of its list once closed, and a creation that ends afterwards shows nothing", async () => {
+  it("hears nothing of its list once closed, and a creation that ends afterwards shows nothing", async ({
+    peer,
+    client,
+    mount,
+  }) => {
     let reply!: (answer: Answer) => void;
     peer.answer(() => new Promise<Answer>((resolve) => (reply = resolve)));
     const pause = manualPause();
