@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installCordovaFixture } from "../src/testing/cordova-fixture";
 import { endJourney, startJourney, type Journey } from "./journey";
 import { installSpies } from "./webshell-spies";
+import { signInToIncident } from "./pages";
 
 const OFFICER = "1001";
 const PASSWORD = "demo1234";
@@ -108,11 +109,7 @@ async function createInConsole(
 }
 
 async function phoneSignIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator("#police_id").fill(OFFICER);
-  await page.locator("#police_pass").fill(PASSWORD);
-  await page.locator("#loginButton").click();
-  await page.locator("#incidente-page h1").waitFor();
+  await signInToIncident(page, url, OFFICER, PASSWORD);
 }
 
 async function openAlerts(page: Page): Promise<void> {

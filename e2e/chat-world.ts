@@ -7,6 +7,7 @@ import { createServer, DEFAULT_DISPATCH, type RunningServer } from "../server/ap
 import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 import { ARTIFACTS, SAFETY_EVENTS } from "./journey";
+import { submitSignIn } from "./pages";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /** Fixed for the world's life, so the officers' tokens still hold after the server is started again. */
@@ -110,9 +111,7 @@ export async function startChatWorld(options: { https?: boolean } = {}): Promise
     });
     phones.push(made);
     await page.goto(`${url}/`);
-    await page.locator("#police_id").fill(badge);
-    await page.locator("#police_pass").fill(PASSWORD);
-    await page.locator("#loginButton").click();
+    await submitSignIn(page, badge, PASSWORD);
     await page.waitForURL(/#(index|casos)$/);
     return made;
   }

@@ -9,6 +9,7 @@ import { freshDatabase, startPostgres, startRedis, type RunningService } from ".
 import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 import { ARTIFACTS } from "./journey";
+import { signInToIncident } from "./pages";
 
 /**
  * Phones and the console on a deployment of two server processes (real `npm start`-like processes
@@ -113,11 +114,7 @@ async function phone(proxy: Proxy, badge: string, cookies: Record<string, string
   const sockets: WebSocket[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("websocket", (socket) => sockets.push(socket));
-  await page.goto(`${proxy.url}/`);
-  await page.locator("#police_id").fill(badge);
-  await page.locator("#police_pass").fill(DEFAULT_DEMO_PASSWORD);
-  await page.locator("#loginButton").click();
-  await page.locator("#incidente-page h1").waitFor();
+  await signInToIncident(page, `${proxy.url}/`, badge, DEFAULT_DEMO_PASSWORD);
   return { page, context: ctx, sockets };
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey } from "./journey";
+import { submitSignIn } from "./pages";
 
 let journey: Journey;
 
@@ -102,9 +103,7 @@ describe("the console's forms", () => {
     await signIn(page);
     const phone = await journey.context.newPage();
     await phone.goto(journey.url);
-    await phone.locator("#police_id").fill("1001");
-    await phone.locator("#police_pass").fill("demo1234");
-    await phone.locator("#loginButton").click();
+    await submitSignIn(phone, "1001", "demo1234");
     await phone.waitForURL(/#index$/);
     const told = (what: string) =>
       page.locator("#actividad li", { hasText: `1001 Juan Carlos Pérez López ${what}` });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey } from "./journey";
+import { submitSignIn } from "./pages";
 
 let journey: Journey;
 
@@ -15,9 +16,7 @@ describe("dispatcher console", () => {
   it("signs in, sees the phone online, creates an incident and assigns it to the phone's officer", async () => {
     const phone = await journey.context.newPage();
     await phone.goto(journey.url);
-    await phone.locator("#police_id").fill("1001");
-    await phone.locator("#police_pass").fill("demo1234");
-    await phone.locator("#loginButton").click();
+    await submitSignIn(phone, "1001", "demo1234");
     await phone.waitForURL(/#index$/);
 
     const page = journey.page;

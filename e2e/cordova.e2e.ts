@@ -11,6 +11,7 @@ import {
 import { prepareNative } from "../native/prepare";
 import { endJourney, onlineOfficers, startJourney, type Journey } from "./journey";
 import { staysQuiet } from "../src/testing/waits";
+import { submitSignIn } from "./pages";
 
 const OFFICER = "1001";
 /** The demo officer with no incident at all. */
@@ -69,9 +70,7 @@ async function signIn(j: Journey, badge = OFFICER): Promise<void> {
 /** On the sign-in screen as it is, without starting the client again. */
 async function fillSignIn(j: Journey, badge: string): Promise<void> {
   await j.page.locator("#login-page").waitFor({ state: "visible" });
-  await j.page.locator("#police_id").fill(badge);
-  await j.page.locator("#police_pass").fill(PASSWORD);
-  await j.page.locator("#loginButton").click();
+  await submitSignIn(j.page, badge, PASSWORD);
 }
 
 async function openHistory(j: Journey): Promise<void> {

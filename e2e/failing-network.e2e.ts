@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { PASSWORD, startChatWorld, type ChatWorld, type Phone } from "./chat-world";
+import { openMenuEntry, submitSignIn } from "./pages";
 
 /** Juan Carlos works the incident C5-0117; María Fernanda works C5-0121, and they have a chat. */
 const JUAN = "1001";
@@ -529,17 +530,8 @@ async function storedDrafts(page: Page): Promise<{ by: string; kind: string; id:
 }
 
 async function signIn(page: Page, badge: string): Promise<void> {
-  await page.locator("#police_id").fill(badge);
-  await page.locator("#police_pass").fill(PASSWORD);
-  await page.locator("#loginButton").click();
+  await submitSignIn(page, badge, PASSWORD);
   await page.waitForURL(/#(index|casos)$/);
-}
-
-/** The side menu of the screen on show, opened, and one of its entries tapped. */
-async function openMenuEntry(page: Page, href: string): Promise<void> {
-  await page.locator("a.menu-btn:visible").click();
-  await page.locator("[data-role=page]:visible #menu-panel.open").waitFor();
-  await page.locator(`[data-role=page]:visible #menu-panel a[href="${href}"]`).click();
 }
 
 /** From the assignment, its timeline through the tab; the incident's id. */

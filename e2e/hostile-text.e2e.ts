@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { hashDigest, sha1Hex } from "../server/auth";
 import { HOSTILE_TEXTS, LONG_TEXT, LONG_WORD } from "../src/testing/hostile-texts";
 import { endJourney, startJourney, type Journey } from "./journey";
+import { submitSignIn } from "./pages";
 
 /**
  * The hostile-text corpus (markup with handlers, script addresses, quotes that end attributes,
@@ -306,9 +307,7 @@ describe("hostile text in every field a screen shows", () => {
     await page.goto(j.url);
     await page.locator("#login-page").waitFor({ state: "visible" });
     await expectClean(page, "login");
-    await page.locator("#police_id").fill(BADGE);
-    await page.locator("#police_pass").fill(PASSWORD);
-    await page.locator("#loginButton").click();
+    await submitSignIn(page, BADGE, PASSWORD);
     await page.locator("#incidente-page.ui-page-active").waitFor();
 
     // The side panel: the officer's own names.

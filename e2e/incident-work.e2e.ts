@@ -8,6 +8,7 @@ import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH, type RunningServ
 import { selfSignedCertificate } from "../server/tls";
 import { ARTIFACTS, SAFETY_EVENTS } from "./journey";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
+import { signInToIncident } from "./pages";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /** A photo of 800 × 600, about 60 KB. */
@@ -133,11 +134,7 @@ async function signIn(w: World, badge: string): Promise<Phone> {
   });
   recordPolicyViolations(context, w.policyViolations);
   const page = await newPage(w, context);
-  await page.goto(w.url);
-  await page.locator("#police_id").fill(badge);
-  await page.locator("#police_pass").fill(DEFAULT_DEMO_PASSWORD);
-  await page.locator("#loginButton").click();
-  await page.locator("#incidente-page h1").waitFor();
+  await signInToIncident(page, w.url, badge, DEFAULT_DEMO_PASSWORD);
   const officer = await w.server.store.officers.byBadge(badge);
   if (!officer) throw new Error(`the demo officer ${badge} is missing`);
   const phone = { context, page, officerId: officer.id };

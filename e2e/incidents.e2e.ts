@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey } from "./journey";
 import { installSpies } from "./webshell-spies";
+import { signInToIncident, submitSignIn } from "./pages";
 
 const OFFICER = { badge: "1001", icon: "patrulla" };
 /** The demo officer with no incident at all. */
@@ -37,11 +38,7 @@ async function officerId(j: Journey, badge = OFFICER.badge): Promise<number> {
 
 /** The demo officer signs in and opens the history: an assignment only changes a screen other than its own. */
 async function signInToHistory(j: Journey): Promise<void> {
-  await j.page.goto(j.url);
-  await j.page.locator("#police_id").fill(OFFICER.badge);
-  await j.page.locator("#police_pass").fill(PASSWORD);
-  await j.page.locator("#loginButton").click();
-  await j.page.locator("#incidente-page h1").waitFor();
+  await signInToIncident(j.page, j.url, OFFICER.badge, PASSWORD);
   await openHistory(j);
 }
 
@@ -96,9 +93,7 @@ describe("an incident from assignment to arrival", () => {
     const j = await startJourney();
     journey = j;
     await j.page.goto(j.url);
-    await j.page.locator("#police_id").fill(UNASSIGNED);
-    await j.page.locator("#police_pass").fill(PASSWORD);
-    await j.page.locator("#loginButton").click();
+    await submitSignIn(j.page, UNASSIGNED, PASSWORD);
     await j.page.waitForURL(/#casos$/);
     await j.page.locator("#incidentes-page.empty-incidentes").waitFor();
     expect(j.dialogs).toEqual(["No tienes un Incidente asignado todavía."]);
@@ -234,9 +229,7 @@ describe("the incident screen while it is open", () => {
   it("a new assignment while the current one is on screen replaces it, on the same route", async () => {
     const j = await startAway(600);
     await j.page.goto(j.url);
-    await j.page.locator("#police_id").fill(OFFICER.badge);
-    await j.page.locator("#police_pass").fill(PASSWORD);
-    await j.page.locator("#loginButton").click();
+    await submitSignIn(j.page, OFFICER.badge, PASSWORD);
     await j.page.waitForURL(/#index$/);
     const title = j.page.locator("#incidente-page h1");
     await title.waitFor();
@@ -253,11 +246,7 @@ describe("the incident screen while it is open", () => {
   it("keeps the tab bar in the header while the details scroll", async () => {
     const j = await startAway(600);
     await j.page.setViewportSize({ width: 390, height: 320 });
-    await j.page.goto(j.url);
-    await j.page.locator("#police_id").fill(OFFICER.badge);
-    await j.page.locator("#police_pass").fill(PASSWORD);
-    await j.page.locator("#loginButton").click();
-    await j.page.locator("#incidente-page h1").waitFor();
+    await signInToIncident(j.page, j.url, OFFICER.badge, PASSWORD);
     const tabs = j.page.locator("#incidente-page .header-tabs");
     await tabs.locator("a", { hasText: "Detalles" }).waitFor();
 

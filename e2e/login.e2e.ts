@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endJourney, onlineOfficers, startJourney, type Journey } from "./journey";
 import { staysQuiet, until } from "../src/testing/waits";
+import { submitSignIn } from "./pages";
 
 const BADGE = "1001";
 const PASSWORD = "demo1234";
@@ -20,9 +21,7 @@ afterEach(async ({ task }) => {
 async function signIn(j: Journey, password = PASSWORD): Promise<void> {
   await j.page.goto(j.url);
   await j.page.locator("#login-page").waitFor({ state: "visible" });
-  await j.page.locator("#police_id").fill(BADGE);
-  await j.page.locator("#police_pass").fill(password);
-  await j.page.locator("#loginButton").click();
+  await submitSignIn(j.page, BADGE, password);
 }
 
 describe("sign-in", () => {
@@ -143,9 +142,7 @@ describe("a session the server no longer accepts", () => {
     expect(await splashBehindSignIn(journey)).toBe(true);
     expect(await journey.page.locator(".login-agreement").isVisible()).toBe(true);
 
-    await journey.page.locator("#police_id").fill(BADGE);
-    await journey.page.locator("#police_pass").fill(PASSWORD);
-    await journey.page.locator("#loginButton").click();
+    await submitSignIn(journey.page, BADGE, PASSWORD);
     await journey.page.locator("#incidente-page h1").waitFor();
     expect(journey.pageErrors).toEqual([]);
   });

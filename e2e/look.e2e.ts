@@ -5,6 +5,7 @@ import { sha1Hex } from "../server/auth";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { endJourney, SAFETY_EVENTS, startJourney, type Journey } from "./journey";
 import { blocking, inspectScreen, LookReport, setTheme as setThemeOf, type ScreenFindings } from "./look";
+import { submitSignIn } from "./pages";
 
 /**
  * Every officer screen state, in the light and the dark theme: saved as pictures at two phone sizes,
@@ -47,9 +48,7 @@ async function start(): Promise<Journey> {
 async function signIn(j: Journey): Promise<void> {
   await j.page.goto(j.url);
   await j.page.locator("#login-page #police_id").waitFor();
-  await j.page.locator("#police_id").fill(OFFICER);
-  await j.page.locator("#police_pass").fill(PASSWORD);
-  await j.page.locator("#loginButton").click();
+  await submitSignIn(j.page, OFFICER, PASSWORD);
   await j.page.locator("#incidente-page h1").waitFor();
 }
 
@@ -96,9 +95,7 @@ describe("every officer screen, in both themes", () => {
     await look("login-dialogo");
     await j.page.getByRole("alertdialog").getByRole("button").click();
 
-    await j.page.locator("#police_id").fill(OFFICER);
-    await j.page.locator("#police_pass").fill(PASSWORD);
-    await j.page.locator("#loginButton").click();
+    await submitSignIn(j.page, OFFICER, PASSWORD);
     await j.page.locator("#incidente-page h1").waitFor();
     await look("asignacion");
     await j.page.locator("a.menu-btn:visible").click();

@@ -3,6 +3,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey } from "./journey";
 import { installSpies } from "./webshell-spies";
+import { signInToIncident } from "./pages";
 
 const OFFICER = "1001";
 const PASSWORD = "demo1234";
@@ -69,11 +70,7 @@ describe("notices of successes the screens do not show", () => {
   it("the arrival, the classification saved, the photo published and the report saved each say so, and go by themselves", async () => {
     const j = await start();
     const page = j.page;
-    await page.goto(j.url);
-    await page.locator("#police_id").fill(OFFICER);
-    await page.locator("#police_pass").fill(PASSWORD);
-    await page.locator("#loginButton").click();
-    await page.locator("#incidente-page h1").waitFor();
+    await signInToIncident(page, j.url, OFFICER, PASSWORD);
 
     const { incidente } = await dispatch(j, "/incidentes", {
       lat: SCENE.latitude,

@@ -2,6 +2,7 @@ import { connect } from "node:net";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { endJourney, startJourney, type Journey, type JourneyOptions } from "./journey";
+import { signInToIncident } from "./pages";
 
 /** The demo officer with the demo's open assignment, which has no report yet. */
 const OFFICER = "1001";
@@ -33,11 +34,7 @@ async function officerId(j: Journey): Promise<number> {
 }
 
 async function signIn(j: Journey): Promise<void> {
-  await j.page.goto(j.url);
-  await j.page.locator("#police_id").fill(OFFICER);
-  await j.page.locator("#police_pass").fill(PASSWORD);
-  await j.page.locator("#loginButton").click();
-  await j.page.locator("#incidente-page h1").waitFor();
+  await signInToIncident(j.page, j.url, OFFICER, PASSWORD);
 }
 
 /** The incident on screen, by the address of its map link. */

@@ -14,6 +14,7 @@ import {
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 import { ARTIFACTS } from "./journey";
 import { installSpies } from "./webshell-spies";
+import { submitSignIn } from "./pages";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const VIEWPORT = { width: 390, height: 780 };
@@ -200,9 +201,7 @@ export async function signIn(
   }
   phones.push(phone);
   await page.goto(w.url);
-  await page.locator("#police_id").fill(badge);
-  await page.locator("#police_pass").fill(DEFAULT_DEMO_PASSWORD);
-  await page.locator("#loginButton").click();
+  await submitSignIn(page, badge, DEFAULT_DEMO_PASSWORD);
   await page.locator("#emergency-btn:visible").waitFor();
   return phone;
 }

@@ -7,6 +7,7 @@ import { buildClient } from "./client-build";
 import { endJourney, startJourney, type Journey } from "./journey";
 import { startTileServer, type TileServer } from "./tile-server";
 import { installSpies } from "./webshell-spies";
+import { signInToIncident } from "./pages";
 
 const OFFICER = { badge: "1001", icon: "patrulla" };
 const PASSWORD = "demo1234";
@@ -56,11 +57,7 @@ async function start(metres: number): Promise<Journey> {
 }
 
 async function signIn(j: Journey): Promise<void> {
-  await j.page.goto(j.url);
-  await j.page.locator("#police_id").fill(OFFICER.badge);
-  await j.page.locator("#police_pass").fill(PASSWORD);
-  await j.page.locator("#loginButton").click();
-  await j.page.locator("#incidente-page h1").waitFor();
+  await signInToIncident(j.page, j.url, OFFICER.badge, PASSWORD);
 }
 
 async function assignAtScene(j: Journey, idExterno: string): Promise<number> {

@@ -7,6 +7,7 @@ import type { Shell } from "../src/platform/shell";
 import { DEMO_OFFICER, DEMO_PASSWORD, HERE, newContext, startPeer, type Peer } from "./webshell-peer";
 import { recordPolicyViolations } from "./chromium";
 import { installSpies } from "./webshell-spies";
+import { submitSignIn } from "./pages";
 
 let peer: Peer;
 
@@ -59,9 +60,7 @@ async function signIn(): Promise<Session> {
     if (request.method() === "POST" && request.url().includes("/socket.io/")) count(request.postData());
   });
   await page.goto(`${peer.server.url}/`);
-  await page.fill("#police_id", DEMO_OFFICER);
-  await page.fill("#police_pass", DEMO_PASSWORD);
-  await page.click("#loginButton");
+  await submitSignIn(page, DEMO_OFFICER, DEMO_PASSWORD);
   await page.waitForFunction(() =>
     window.spies.channel.some((c) => (c.data as { event?: string }).event === "servicio.start_rate"),
   );
@@ -328,9 +327,7 @@ describe("the installed client", () => {
     await page.reload();
     // Signed in, the client asks the server for the assignment: a reply that passes the worker.
     const reply = page.waitForResponse((r) => r.url().includes("/api/") && r.request().method() === "GET");
-    await page.fill("#police_id", DEMO_OFFICER);
-    await page.fill("#police_pass", DEMO_PASSWORD);
-    await page.click("#loginButton");
+    await submitSignIn(page, DEMO_OFFICER, DEMO_PASSWORD);
     await reply;
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
