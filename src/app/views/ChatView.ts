@@ -14,7 +14,7 @@ import { ChatMessage } from "../models/ChatMessage";
 import { CHAT_TEXTS, chatTemplate, messageTemplate } from "../templates/chat";
 import "../../styles/incidents.css";
 import "../../styles/chats.css";
-import { lacking, Tally } from "./catchUp";
+import { addLacking, readAgain, Tally } from "./catchUp";
 import { ChatDays } from "./chatDays";
 import {
   FAR_PARTS_MS,
@@ -26,7 +26,6 @@ import {
   type PartKind,
 } from "./listDrawer";
 import { consume, View } from "./View";
-import { quietly } from "./failures";
 
 export interface ChatViewOptions {
   readonly model: Chat;
@@ -244,18 +243,11 @@ export class ChatView extends View {
    * the server's order; they are seen here, so the server is told, as for a live one.
    */
   catchUp(): void {
-    const fresh = new ChatMessagesCollection(this.model.id);
-    fresh.fetch().then(() => {
-      if (this.isClosed) return;
-      const missed = lacking(this.collection.models, fresh.models, messageKey);
-      for (const message of missed) {
-        this.caughtUp.add(messageKey(message));
-        this.collection.add(message);
-      }
-      if (missed.length === 0) return;
+    readAgain(this, new ChatMessagesCollection(this.model.id), (fresh) => {
+      if (addLacking(this.collection, fresh.models, messageKey, this.caughtUp).length === 0) return;
       emitSeenMessage(this.model.id);
       this.removeBadge();
-    }, quietly);
+    });
   }
 
   /** Reading this chat clears the whole chats counter, not only its own share, when it was marked. */

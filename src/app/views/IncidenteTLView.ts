@@ -11,7 +11,7 @@ import { shownNumber } from "../models/Incidente";
 import { entryKey, Timeline, timelineData } from "../models/Timeline";
 import { entryTemplate, incidenteTLTemplate, type EntryData, type EntryKind } from "../templates/incidenteTL";
 import "../../styles/timeline.css";
-import { lacking, Tally } from "./catchUp";
+import { addLacking, Tally } from "./catchUp";
 import { FAR_PARTS_MS, ListDrawer, followEnd, rowGroup, scrollPageToEnd, type ListPlan } from "./listDrawer";
 import { IncidentTabView, type IncidentTabOptions } from "./incidentTab";
 import { consume } from "./View";
@@ -172,10 +172,7 @@ export class IncidenteTLView extends IncidentTabView<Timeline, TimelineCollectio
 
   /** The entries this one lacks (those sent while the phone was away) go to its end, in the server's order. */
   protected caughtUp(fresh: TimelineCollection): void {
-    for (const entry of lacking(this.collection.models, fresh.models, entryKey)) {
-      this.caughtUpEntries.add(entryKey(entry));
-      this.collection.add(entry);
-    }
+    addLacking(this.collection, fresh.models, entryKey, this.caughtUpEntries);
   }
 
   /** Only the native shell's full-screen viewer shows the photo; elsewhere the tap does nothing. */

@@ -1,3 +1,5 @@
+import { quietly } from "./failures";
+
 /**
  * Reading again after a reconnection: what the server lists now, against what the screen already
  * shows. Records drawn on the phone (the officer's own, and those heard live) carry no server id,
@@ -25,4 +27,37 @@ export function lacking<T>(shown: readonly T[], fresh: readonly T[], key: (recor
   const held = new Tally();
   for (const record of shown) held.add(key(record));
   return fresh.filter((record) => !held.take(key(record)));
+}
+
+/**
+ * The records of `fresh` that `list` lacks go to its end, in `fresh`'s order, each once; their keys
+ * go into `added`, so the same records heard live afterwards are not listed twice. Returns them.
+ */
+export function addLacking<T>(
+  list: { readonly models: readonly T[]; add(record: T): unknown },
+  fresh: readonly T[],
+  key: (record: T) => string,
+  added: Tally,
+): T[] {
+  const missed = lacking(list.models, fresh, key);
+  for (const record of missed) {
+    added.add(key(record));
+    list.add(record);
+  }
+  return missed;
+}
+
+/**
+ * Reads a screen's list anew after a reconnection the server did not recover; `caughtUp` gets it
+ * while the screen is still open. A failed reading leaves the screen as it is (a reading the officer
+ * did not ask for fails quietly).
+ */
+export function readAgain<L extends { fetch(): Promise<unknown> }>(
+  screen: { readonly isClosed: boolean },
+  fresh: L,
+  caughtUp: (fresh: L) => void,
+): void {
+  fresh.fetch().then(() => {
+    if (!screen.isClosed) caughtUp(fresh);
+  }, quietly);
 }

@@ -9,7 +9,7 @@ import { offerKeptNote } from "./KeptNoteView";
 import { NoteBoxView } from "./NoteBoxView";
 import { PanelView } from "./PanelView";
 import { View } from "./View";
-import { quietly } from "./failures";
+import { readAgain } from "./catchUp";
 
 export interface IncidentTabOptions<L> {
   readonly model: Incidente;
@@ -116,9 +116,6 @@ export abstract class IncidentTabView<M extends Model, L extends Collection<M>> 
    * (sent while the phone was away) is added. A failed reading leaves the screen as it is.
    */
   catchUp(): void {
-    const fresh = this.freshList();
-    fresh.fetch().then(() => {
-      if (!this.isClosed) this.caughtUp(fresh);
-    }, quietly);
+    readAgain(this, this.freshList(), (fresh) => this.caughtUp(fresh));
   }
 }
