@@ -1,16 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
-import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH, type RunningServer } from "../server/app";
-import { selfSignedCertificate } from "../server/tls";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "../server/app";
 import { ARTIFACTS, SAFETY_EVENTS } from "./journey";
-import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
+import { recordPolicyViolations } from "./chromium";
 import { signInToIncident } from "./pages";
+import { startWorld as startServerWorld, type World } from "./world";
 
-const ROOT = resolve(import.meta.dirname, "..");
 /** A photo of 800 × 600, about 60 KB. */
 const FIXTURE = fileURLToPath(new URL("./fixtures/evidencia.jpg", import.meta.url));
 const VIEWPORT = { width: 390, height: 780 };
@@ -23,17 +21,6 @@ const NOTE_FAILED = "Ocurrió un error al enviar la observación, favor de inten
  * photo overlay). The server can be stopped and started again on the same port and data, with the
  * same token secret, as a dispatch server that goes away for a while would.
  */
-interface World {
-  readonly url: string;
-  server: RunningServer;
-  readonly browser: Browser;
-  readonly pageErrors: string[];
-  readonly policyViolations: string[];
-  stop(): Promise<void>;
-  restart(): Promise<void>;
-  close(): Promise<void>;
-}
-
 interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -57,41 +44,7 @@ afterEach(async ({ task }) => {
 });
 
 async function startWorld(): Promise<World> {
-  const dataDir = mkdtempSync(join(tmpdir(), "trabajo-e2e-"));
-  const tls = selfSignedCertificate(["localhost", "127.0.0.1"]);
-  const options = {
-    dataDir,
-    staticDir: join(ROOT, "dist"),
-    tls,
-    jwtSecret: "secreto-del-recorrido-0123456789",
-    safety: SAFETY_EVENTS,
-  };
-  let server = await createServer({ ...options, port: 0 });
-  const port = Number(new URL(server.url).port);
-  const browser = await chromium.launch({ executablePath: inject("chromium"), args: CHROMIUM_FLAGS });
-  let running = true;
-  const made: World = {
-    url: `${server.url}/`,
-    server,
-    browser,
-    pageErrors: [],
-    policyViolations: [],
-    async stop() {
-      if (!running) return;
-      running = false;
-      await server.close();
-    },
-    async restart() {
-      server = await createServer({ ...options, port });
-      made.server = server;
-      running = true;
-    },
-    async close() {
-      await browser.close();
-      if (running) await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const made = await startServerWorld({ server: { safety: SAFETY_EVENTS } });
   world = made;
   return made;
 }

@@ -1,22 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { expect, inject } from "vitest";
-import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH, type RunningServer } from "../server/app";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "../server/app";
 import type { StatusCheckSetting } from "../server/safety";
-import { selfSignedCertificate } from "../server/tls";
 import {
   installCordovaFixture,
   type CordovaFixtureOptions,
   type FixtureCall,
 } from "../src/testing/cordova-fixture";
-import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
+import { recordPolicyViolations } from "./chromium";
 import { ARTIFACTS } from "./journey";
+import { startWorld as startServerWorld, type World } from "./world";
 import { installSpies } from "./webshell-spies";
 import { submitSignIn } from "./pages";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const VIEWPORT = { width: 390, height: 780 };
 
 /** The two shells a phone runs the client in: the browser over HTTPS, and the Cordova app. */
@@ -32,16 +30,7 @@ export const AWAY = { lat: 17.96, lon: -92.9 };
  * A reference server over HTTPS that can go away and come back on the same port and data, the
  * officers' phones in browser contexts of their own (in either shell), and the dispatcher's console.
  */
-export interface SafetyWorld {
-  readonly url: string;
-  server: RunningServer;
-  readonly browser: Browser;
-  readonly pageErrors: string[];
-  readonly policyViolations: string[];
-  stop(): Promise<void>;
-  restart(): Promise<void>;
-  close(): Promise<void>;
-}
+export type SafetyWorld = World;
 
 export interface Phone {
   readonly kind: ShellKind;
@@ -67,44 +56,11 @@ const consoles: Page[] = [];
 let current: SafetyWorld | undefined;
 
 export async function startWorld(options: WorldOptions = {}): Promise<SafetyWorld> {
-  const dataDir = mkdtempSync(join(tmpdir(), "seguridad-e2e-"));
-  const serverOptions = {
-    dataDir,
-    staticDir: join(ROOT, "dist"),
-    tls: selfSignedCertificate(["localhost", "127.0.0.1"]),
-    jwtSecret: "secreto-del-recorrido-0123456789",
-    ...(options.statusCheck ? { statusCheck: options.statusCheck } : {}),
-  };
-  let server = await createServer({ ...serverOptions, port: 0 });
-  const port = Number(new URL(server.url).port);
-  const browser = await chromium.launch({
-    executablePath: inject("chromium"),
+  const world = await startServerWorld({
+    ...(options.statusCheck ? { server: { statusCheck: options.statusCheck } } : {}),
     // The phone beeps and the console's alarm sounds without waiting for a first touch of the page.
-    args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required"],
+    chromiumArgs: ["--autoplay-policy=no-user-gesture-required"],
   });
-  let running = true;
-  const world: SafetyWorld = {
-    url: `${server.url}/`,
-    server,
-    browser,
-    pageErrors: [],
-    policyViolations: [],
-    async stop() {
-      if (!running) return;
-      running = false;
-      await server.close();
-    },
-    async restart() {
-      server = await createServer({ ...serverOptions, port });
-      world.server = server;
-      running = true;
-    },
-    async close() {
-      await browser.close();
-      if (running) await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
   current = world;
   return world;
 }
