@@ -519,13 +519,15 @@ function watchFaults(): Faults {
   };
 }
 
-/** Waits for a state, or for a fault, whichever comes first; half a second at most. */
+/**
+ * Waits for a state, or for a fault, whichever comes first; half a second at most, after which the
+ * visit goes on and its checks say what was not reached.
+ */
 async function until(reached: () => boolean, faults?: Faults): Promise<void> {
-  const end = Date.now() + 500;
   const faulty = () => faults !== undefined && (faults.thrown.length > 0 || faults.logged.length > 0);
-  while (!reached() && !faulty() && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+  await vi
+    .waitFor(() => expect(reached() || faulty()).toBe(true), { timeout: 500, interval: 2 })
+    .catch(() => undefined);
 }
 
 function expectNoFaults(faults: Faults): void {

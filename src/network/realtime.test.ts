@@ -546,7 +546,11 @@ describe("catching up after a reconnection", () => {
   function pastTheCatchUp(): Promise<void> {
     const socket = global.socket;
     if (!socket) throw new Error("no channel");
-    return new Promise((resolve) => socket.once("connect", () => setTimeout(resolve, CATCH_UP_DELAY_MS)));
+    return new Promise((resolve) =>
+      socket.once("connect", () =>
+        resolve(staysQuiet("a reconnection that tells no one has no signal", CATCH_UP_DELAY_MS)),
+      ),
+    );
   }
 
   it("the first connection reads nothing again; a reconnection the server did not recover tells the screens once", async () => {
