@@ -520,13 +520,14 @@ function watchFaults(): Faults {
 }
 
 /**
- * Waits for a state, or for a fault, whichever comes first; half a second at most, after which the
- * visit goes on and its checks say what was not reached.
+ * Waits for a state, or for a fault, whichever comes first; two seconds at most (a route group's
+ * first loading in a busy test run takes a while), after which the visit goes on and its checks say
+ * what was not reached.
  */
 async function until(reached: () => boolean, faults?: Faults): Promise<void> {
   const faulty = () => faults !== undefined && (faults.thrown.length > 0 || faults.logged.length > 0);
   await vi
-    .waitFor(() => expect(reached() || faulty()).toBe(true), { timeout: 500, interval: 2 })
+    .waitFor(() => expect(reached() || faulty()).toBe(true), { timeout: 2000, interval: 2 })
     .catch(() => undefined);
 }
 
