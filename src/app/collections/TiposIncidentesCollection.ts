@@ -1,4 +1,4 @@
-import { isRecord } from "../../core/values";
+import { isRecord, plainText } from "../../core/values";
 import { api, paths } from "../../network/paths";
 import { parseJson, send } from "../../network/http";
 import { Collection } from "../../network/resource";
@@ -16,7 +16,7 @@ export function readTipos(body: unknown): TipoFound[] | null {
   if (!Array.isArray(list)) return null;
   return list.filter(isRecord).map((t) => ({
     id: t["id"],
-    nombre: typeof t["nombre"] === "string" || typeof t["nombre"] === "number" ? String(t["nombre"]) : "",
+    nombre: plainText(t["nombre"]),
   }));
 }
 
