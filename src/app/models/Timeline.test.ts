@@ -5,7 +5,7 @@ import { startPeer } from "../../testing/peer";
 const server = await startPeer();
 vi.stubEnv("VITE_API_URL", `${server.origin}/api/`);
 // The configuration is read once at load, so the list is loaded after the peer is known.
-const { Timeline, timelineData } = await import("./Timeline");
+const { Timeline, timelineData, entryKey } = await import("./Timeline");
 const { TimelineCollection } = await import("../collections/TimelineCollection");
 
 afterAll(() => server.close());
@@ -99,5 +99,27 @@ describe("entries built locally", () => {
     ],
   ])("%s", (_name, build, fields) => {
     expect(build().toJSON()).toEqual({ id: null, ...fields });
+  });
+});
+
+describe("an entry's key, matching a drawn entry with the server's copy", () => {
+  const hostile = { toString: null, valueOf: null };
+  const key = (attrs: Record<string, unknown>) => entryKey(new Timeline(attrs));
+
+  it("names a note or a photo by its record, whatever else differs", () => {
+    expect(key({ data_type: 1, timestamp: 1, data: { text: "a", data: { id: 9 } } })).toBe(
+      key({ data_type: "1", timestamp: 2, data: { text: "b", data: { id: "9" } } }),
+    );
+  });
+
+  it.each([
+    ["an id", { data_type: 1, data: { data: { id: hostile } } }],
+    ["a kind", { data_type: hostile, data: { data: { id: 9 } } }],
+    [
+      "a time, a text and a place",
+      { data_type: 3, timestamp: hostile, data: { text: hostile, data: { lat: hostile, lon: hostile } } },
+    ],
+  ])("reads %s that is no text or number without throwing", (_name, attrs) => {
+    expect(() => key(attrs)).not.toThrow();
   });
 });

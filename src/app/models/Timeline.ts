@@ -1,4 +1,4 @@
-import { isRecord } from "../../core/values";
+import { isRecord, plainText } from "../../core/values";
 import { Model, type Attrs } from "../../network/resource";
 import type { FotoRecord, ObservacionRecord, TimelineAttrs, TimelineData } from "../../protocol/records";
 
@@ -62,15 +62,15 @@ export function entryKey(entry: Timeline): string {
   const a = entry.attributes;
   const data = timelineData(a.data);
   const inner = isRecord(data.data) ? data.data : {};
-  const type = String(a.data_type);
-  const id = inner["id"];
-  if ((type === "1" || type === "2") && id !== undefined && id !== null && String(id) !== "")
-    return JSON.stringify([type, String(id)]);
+  // Outside values go through plainText: String() of a record whose toString is data throws.
+  const type = plainText(a.data_type);
+  const id = plainText(inner["id"]);
+  if ((type === "1" || type === "2") && id !== "") return JSON.stringify([type, id]);
   return JSON.stringify([
     type,
-    String(a.timestamp),
-    String(data.text ?? ""),
-    String(inner["lat"]),
-    String(inner["lon"]),
+    plainText(a.timestamp),
+    plainText(data.text),
+    plainText(inner["lat"]),
+    plainText(inner["lon"]),
   ]);
 }
