@@ -36,6 +36,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/",
+      "dist-console/",
       "node_modules/",
       "coverage/",
       "e2e/artifacts/",

@@ -29,6 +29,24 @@ export async function buildClient(
   if (warnings.length > 0) throw new Error(`the client's build warns:\n${warnings.join("\n")}`);
 }
 
+/** Builds the dispatcher's console as `npm run build` does, failing on any warning as the client's build. */
+export async function buildConsole(): Promise<void> {
+  const warnings: string[] = [];
+  const saved = process.env["NODE_ENV"];
+  process.env["NODE_ENV"] = "production";
+  try {
+    await build({
+      configFile: "vite.console.config.ts",
+      logLevel: "warn",
+      customLogger: collecting(warnings),
+    });
+  } finally {
+    if (saved === undefined) delete process.env["NODE_ENV"];
+    else process.env["NODE_ENV"] = saved;
+  }
+  if (warnings.length > 0) throw new Error(`the console's build warns:\n${warnings.join("\n")}`);
+}
+
 /** Vite's own logger, which also keeps every warning it prints. */
 function collecting(warnings: string[]): Logger {
   const logger = createLogger("warn");

@@ -24,15 +24,18 @@ async function signIn(page: Page): Promise<void> {
 const incidents = async (idExterno: string) =>
   (await journey.server.store.incidents.listed()).filter((i) => i["idExterno"] === idExterno);
 
-/** The console has asked for the server's state again since now: what it shows is what the server holds. */
-async function nextPoll(): Promise<void> {
-  const seen = journey.requests.filter((r) => r.url.startsWith("/dispatch/api/estado")).length;
+/** The console has read every activity entry the server has committed: it shows what the server holds. */
+async function caughtUp(page: Page): Promise<void> {
+  const { ultimo } = await journey.server.store.activity.since(0);
   await expect
-    .poll(() => journey.requests.filter((r) => r.url.startsWith("/dispatch/api/estado")).length, {
+    .poll(async () => Number(await page.locator("#actividad").getAttribute("data-ultimo")), {
       timeout: 10000,
     })
-    .toBeGreaterThan(seen);
+    .toBeGreaterThanOrEqual(ultimo);
 }
+
+const incidentPosts = (): number =>
+  journey.requests.filter((r) => r.method === "POST" && r.url === "/dispatch/api/incidentes").length;
 
 describe("the console's forms", () => {
   it("shows a refusal beside its form by the field's label, sends a form once and empties it after the create", async () => {
@@ -60,7 +63,9 @@ describe("the console's forms", () => {
     // The emptied form is not sent again by a further click.
     await form.locator("button[type=submit]").click();
     expect(await form.evaluate((f: HTMLFormElement) => f.checkValidity())).toBe(false);
-    await nextPoll();
+    // Only the form taken reached the server's handler (the refused one failed its checks before):
+    // the double click and the last click sent nothing more.
+    expect(incidentPosts()).toBe(1);
     expect(await incidents("BORDE-1")).toHaveLength(1);
 
     const alertForm = page.locator("#nueva-alerta");
@@ -113,8 +118,7 @@ describe("the console's forms", () => {
     await phone.reload();
     await phone.locator("#incidente-page h1").waitFor();
     await page.locator('#elementos tr[data-id="1"] .en-linea').waitFor();
-    await nextPoll();
-    await nextPoll();
+    await caughtUp(page);
     expect(await told("se conectó").count()).toBe((await told("se desconectó").count()) + 1);
     expect(journey.pageErrors).toEqual([]);
   });

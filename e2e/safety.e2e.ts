@@ -184,9 +184,11 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("officer safety in the %s shell", (
     const w = await startWorld({ statusCheck: { seconds: 3, countdownSeconds: 4 } });
     const phone = await signIn(w, "1001", kind);
     const consolePage = await openConsole(w);
-    expect(await consolePage.locator("#control-estado").textContent()).toBe(
-      "Control de estado tras la llegada: tras 3 s sin tocar el teléfono, 4 s para responder «¿Todo en orden?».",
-    );
+    await expect
+      .poll(() => consolePage.locator("#control-estado").textContent())
+      .toBe(
+        "Control de estado tras la llegada: tras 3 s sin tocar el teléfono, 4 s para responder «¿Todo en orden?».",
+      );
     const officer = phone.officerId;
     await phone.moveTo(ASSIGNMENT, 5);
     await expect

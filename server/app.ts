@@ -67,6 +67,8 @@ export interface ServerOptions {
   readonly jwtSecret?: string;
   /** The built client served at "/"; null or a missing folder serves a short notice instead. */
   readonly staticDir?: string | null;
+  /** The built console served at "/dispatch/"; the build's own folder when absent. */
+  readonly consoleDir?: string;
   /** Origins of the phone app's own pages, which may call the officers' API and open the channel. */
   readonly appOrigins?: readonly string[];
   /** The addresses the client was built with, which its pages are allowed to reach. */
@@ -121,7 +123,7 @@ export const CLOSE_GRACE_MS = 1000;
 export const DEFAULT_DISPATCH: DispatchCredential = { user: "central", password: "central" };
 export const DEFAULT_DEMO_PASSWORD = "demo1234";
 export const DEFAULT_REPORT_HOURS_AFTER_CLOSE = 72;
-const CONSOLE_DIR = fileURLToPath(new URL("./console/", import.meta.url));
+const CONSOLE_DIR = fileURLToPath(new URL("../dist-console/", import.meta.url));
 
 /** A built file whose name carries a hash of its content: a new build gives it a new name. */
 const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8,}\.\w+(\.map)?$/;
@@ -324,7 +326,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       .send(file.body);
   });
 
-  await app.register(fastifyStatic, { root: CONSOLE_DIR, prefix: "/dispatch/", decorateReply: false });
+  const consoleDir = resolve(options.consoleDir ?? CONSOLE_DIR);
+  if (existsSync(join(consoleDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: consoleDir, prefix: "/dispatch/", decorateReply: false });
+  } else {
+    app.get("/dispatch/", (_request, reply) =>
+      reply
+        .type("text/html; charset=utf-8")
+        .send(
+          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Consola de despacho</title>' +
+            "<p>La consola de despacho no está compilada: ejecute <code>npm run build</code> (o <code>npm start</code>).</p></html>",
+        ),
+    );
+  }
   app.get("/dispatch", (_request, reply) => reply.redirect("/dispatch/"));
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;

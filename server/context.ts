@@ -1,4 +1,5 @@
 import type { ServerToClientEvents } from "../src/protocol/realtime";
+import type { DeskPart } from "./desks";
 import type { Tokens } from "./auth";
 import type { MediaStore } from "./media-store";
 import type { Json } from "./records";
@@ -36,6 +37,8 @@ export interface Channel {
   deliver(chatId: number, from: number, text: string, type: string): Promise<Json>;
   /** Cuts the sockets a token signed in, on every process. */
   endSession(jti: string): Promise<void>;
+  /** Tells the dispatchers' consoles, on every process, which parts of what they show changed. */
+  toConsoles(...parts: DeskPart[]): void;
   /** The officers with a socket signed in, on any process. */
   onlineOfficers(): Promise<ReadonlySet<number>>;
 }

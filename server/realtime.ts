@@ -5,6 +5,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from "../src/protocol
 import { verifySession } from "./auth";
 import { RECOVERY_MS, type Cluster } from "./cluster";
 import type { Channel, IncidentEvent, ServerContext } from "./context";
+import { Desks, type DeskPart } from "./desks";
 import { EarlyEvents } from "./early-events";
 import { parseId } from "./input";
 import type { Json } from "./records";
@@ -182,6 +183,7 @@ export class Hub implements Channel {
   /** What the sockets' events are doing now: a closing server lets them finish. */
   private readonly turns = new Set<Promise<void>>();
   private readonly cluster: Cluster | undefined;
+  private readonly desks: Desks;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -227,11 +229,18 @@ export class Hub implements Channel {
       },
     );
     this.io.on("connection", (socket) => this.attach(socket));
+    this.desks = new Desks(this.io as unknown as Server, ctx);
+    // Once what officers did is committed, the consoles of every process read it.
+    ctx.store.activity.onWritten(() => this.desks.changed("actividad"));
     this.io.on("endSession", (jti, done) => done(this.endLocally(jti)));
     this.io.on("dropSocket", (id) => {
       const socket = this.io.sockets.sockets.get(id);
       if (socket) this.drop(socket);
     });
+  }
+
+  toConsoles(...parts: DeskPart[]): void {
+    this.desks.changed(...parts);
   }
 
   emitTo<E extends keyof ServerToClientEvents>(
@@ -330,7 +339,7 @@ export class Hub implements Channel {
   }
 
   private endLocally(jti: string): number {
-    let cut = 0;
+    let cut = this.desks.endLocally(jti);
     for (const socket of this.io.sockets.sockets.values()) {
       if (socket.data.jti === jti) {
         this.drop(socket);
@@ -715,7 +724,12 @@ export class Hub implements Channel {
       type,
     };
     if (to !== undefined) this.emitTo(to, "client_message", message);
-    this.tell("message", { ...message, to: to ?? null });
+    // The console sees the text of its own conversations only: of a chat between officers it
+    // learns that they wrote, never what.
+    const central = await this.ctx.store.officers.centralId();
+    const withCentral = from === central || to === central;
+    const told: Json = { chatID: chatId, user, timestamp: stored.timestamp, type, to: to ?? null };
+    this.tell("message", withCentral ? { ...told, message: message.message } : told);
     return message;
   }
 

@@ -28,14 +28,26 @@ function builtClient(): string {
   return dir;
 }
 
+/** A built console in miniature. */
+function builtConsole(): string {
+  const dir = mkdtempSync(join(tmpdir(), "consola-"));
+  writeFileSync(join(dir, "index.html"), '<!doctype html><script type="module" src="./console.js"></script>');
+  writeFileSync(join(dir, "console.js"), "export const policias = [];\n".repeat(200));
+  return dir;
+}
+
+let builtDesk: string;
+
 beforeAll(async () => {
   built = builtClient();
-  server = await startTestServer({ staticDir: built });
+  builtDesk = builtConsole();
+  server = await startTestServer({ staticDir: built, consoleDir: builtDesk });
 });
 
 afterAll(async () => {
   await server.close();
   rmSync(built, { recursive: true, force: true });
+  rmSync(builtDesk, { recursive: true, force: true });
 });
 
 interface RawReply {

@@ -143,28 +143,43 @@ export function consoleRoutes(
 
       guarded.post("/logout", async (request) => {
         const found = request.dispatcher;
-        if (found) await store.sessions.revoke(found.jti, found.expires);
+        if (found) {
+          await store.sessions.revoke(found.jti, found.expires);
+          // The console's live channel ends with its sign-in, on whichever process it is.
+          await channel.endSession(found.jti);
+        }
         return { ok: true };
       });
 
       // The console asks for these two every few seconds: logging each request would bury the rest.
       // The status is read in the same few queries however many officers and incidents there are.
       guarded.get("/estado", { logLevel: "warn" }, async () => {
-        const [officers, online, current, incidentes, tipos, alertas] = await Promise.all([
+        const central = await store.officers.centralId();
+        const [officers, online, current, incidentes, tipos, alertas, chats] = await Promise.all([
           store.officers.list(),
           channel.onlineOfficers(),
           store.incidents.currentOfAll(),
           store.incidents.listed(),
           store.types.list(),
           store.alerts.list(),
+          store.chats.of(central),
         ]);
+        // What each officer wrote to the central that the console has not read yet.
+        const unread = new Map<number, number>();
+        for (const chat of chats) {
+          const other = Number((chat["user"] as { id?: unknown } | undefined)?.id);
+          const count = Number(chat["unseen"]);
+          if (Number.isInteger(other) && count > 0) unread.set(other, (unread.get(other) ?? 0) + count);
+        }
         return {
+          central: { id: central },
           policias: officers.map((row) => ({
             ...officerRecord(row),
             online: online.has(row.id),
             ultima_llegada: row.ultima_llegada,
             ultima_llegada_incidente: row.ultima_llegada_incidente,
             asignacion: current.get(row.id) ?? null,
+            sin_leer: unread.get(row.id) ?? 0,
           })),
           incidentes,
           tipos_incidentes: tipos,
@@ -190,6 +205,7 @@ export function consoleRoutes(
           if (!record) throw notFound("La emergencia");
           const officerId = (record["policia"] as { id: number }).id;
           channel.emitTo(officerId, "client_emergency_ack", { id: record["clave"] });
+          channel.toConsoles("emergencias");
           return { emergencia: record };
         },
       );
@@ -249,6 +265,7 @@ export function consoleRoutes(
             descripcion: b.descripcion,
             tipo: b.tipo ?? 0,
           });
+          channel.toConsoles("estado");
           return { incidente: await store.incidents.record(id, null) };
         },
       );
@@ -287,6 +304,7 @@ export function consoleRoutes(
           }
           await store.incidents.assign(incidentId, officerId);
           await channel.announceIncident(incidentId, "client_incident_assigned", [officerId]);
+          channel.toConsoles("estado");
           return { incidente: await store.incidents.record(incidentId, null) };
         },
       );
@@ -302,6 +320,7 @@ export function consoleRoutes(
           }
           const officers = (await store.incidents.assignments(incidentId)).map((a) => a.policia_id);
           await channel.announceIncident(incidentId, "client_incident_closed", officers);
+          channel.toConsoles("estado");
           return { incidente: await store.incidents.record(incidentId, null) };
         },
       );
@@ -321,6 +340,7 @@ export function consoleRoutes(
           for (const [officerId, record] of copies) {
             if (record) channel.emitTo(officerId, "client_incident_deleted", record);
           }
+          channel.toConsoles("estado");
           return { ok: true };
         },
       );
@@ -431,6 +451,7 @@ export function consoleRoutes(
             await removeAlertPictures(ctx.media, media, async () => false);
             throw error;
           }
+          channel.toConsoles("estado");
           return { alerta: await store.alerts.get(id) };
         },
       );
@@ -443,6 +464,7 @@ export function consoleRoutes(
           const media = id === null ? undefined : await store.alerts.remove(id);
           if (!media) throw notFound("La alerta");
           await removeAlertPictures(ctx.media, media, (p) => store.alerts.mediaInUse(p.folder, p.nombre));
+          channel.toConsoles("estado");
           return { ok: true };
         },
       );

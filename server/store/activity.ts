@@ -28,6 +28,7 @@ export class Activity {
   private readonly pending: Pending[] = [];
   private writing: Promise<void> | null = null;
   private written = 0;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly db: Database,
@@ -37,6 +38,12 @@ export class Activity {
   record(event: string, payload: Json): void {
     this.pending.push({ at: Math.floor(Date.now() / 1000), event, payload });
     if (this.writing === null) this.schedule();
+  }
+
+  /** Hears of each batch of entries once it is committed. */
+  onWritten(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   private schedule(): void {
@@ -69,6 +76,7 @@ export class Activity {
             ]);
           }
         });
+        for (const listener of [...this.listeners]) listener();
       }
     } catch (error) {
       this.onError(error);
