@@ -31,7 +31,7 @@ export function describeActivity(state: ConsoleState, a: Actividad): string | nu
       if (central !== null && (from === central || to === central)) {
         return `${fromName}: ${text(p["message"])}`;
       }
-      return `${fromName} escribió a ${officerName(state, to)}`;
+      return `${officerName(state, from)} escribió a ${officerName(state, to)}`;
     }
     case "emergency":
       return `EMERGENCIA de ${officerName(state, num(obj(p["policia"])["id"]))}`;
