@@ -1,0 +1,145 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { boxAround } from "../server/seed";
+import { startChatWorld, type ChatWorld } from "./chat-world";
+import { expectAccessible, openDesk, type Desk } from "./desk";
+import { endJourney, startJourney, type Journey } from "./journey";
+
+let world: ChatWorld | undefined;
+let journey: Journey | undefined;
+const desks: Desk[] = [];
+
+afterEach(async ({ task }) => {
+  const errors = desks.flatMap((d) => d.pageErrors);
+  for (const d of desks.splice(0)) await d.close();
+  await world?.close(task.name);
+  world = undefined;
+  if (journey) await endJourney(journey, task.name);
+  journey = undefined;
+  expect(errors).toEqual([]);
+});
+
+const OFFLINE = "Sin conexión con el servidor: la presencia y la actividad no están al día. Reintentando…";
+const UNREACHABLE = "No se pudo contactar al servidor. Revise la conexión e intente de nuevo.";
+
+const row = (page: Page, officerId: number) => page.locator(`#elementos tr[data-id="${officerId}"]`);
+const presence = (page: Page, officerId: number) => row(page, officerId).locator("td").nth(2).textContent();
+
+async function desk(url: string): Promise<Desk> {
+  const made = await openDesk(url);
+  desks.push(made);
+  return made;
+}
+
+describe("the console's honest state", () => {
+  it("follows the phones' connections, turns grey with a Spanish notice while the server is away, and reads everything again once back", async () => {
+    const w = await startChatWorld();
+    world = w;
+    const juanId = await w.officerId("1001");
+    const luisId = await w.officerId("1003");
+    await w.phone("1001");
+    const { page } = await desk(w.url);
+    await expect.poll(() => presence(page, juanId)).toBe("En línea");
+    expect(await presence(page, luisId)).toBe("Desconectado");
+
+    // "Iniciar cámara" says what became of the order.
+    await row(page, juanId).getByRole("button", { name: "Iniciar cámara" }).click();
+    await expect
+      .poll(() => page.locator("#camara-estado").textContent())
+      .toBe("Se pidió al teléfono de 1001 Juan Carlos Pérez López iniciar la cámara.");
+    await row(page, luisId).getByRole("button", { name: "Iniciar cámara" }).click();
+    await expect
+      .poll(() => page.locator("#camara-estado").textContent())
+      .toMatch(/^1003 .+ no está conectado: su teléfono no recibió la orden de la cámara\.$/);
+
+    // The phone's page goes: the console sees it go, without a reload.
+    const second = await w.phone("1003");
+    await expect.poll(() => presence(page, luisId)).toBe("En línea");
+    await second.context.close();
+    await expect.poll(() => presence(page, luisId)).toBe("Desconectado");
+
+    await row(page, juanId).getByRole("button", { name: "Chat" }).click();
+    await w.stop();
+    await expect.poll(() => page.locator("#conexion-estado").textContent()).toBe(OFFLINE);
+    expect(await presence(page, juanId)).toBe("Sin datos");
+    await expectAccessible(page);
+    await row(page, juanId).getByRole("button", { name: "Iniciar cámara" }).click();
+    await expect
+      .poll(() => page.locator("#camara-estado").textContent())
+      .toBe(`No se pudo enviar la orden de la cámara: ${UNREACHABLE}`);
+    await page.locator("#chat-texto").fill("¿Me copia?");
+    await page.locator("#chat-texto").press("Enter");
+    await expect.poll(() => page.locator("#chat .chat-error").textContent()).toBe(UNREACHABLE);
+    // Nothing typed is lost to a failed send.
+    expect(await page.locator("#chat-texto").inputValue()).toBe("¿Me copia?");
+    expect(await page.locator("body").textContent()).not.toContain("Failed to fetch");
+
+    // Kept from the console until the server is back and an incident made meanwhile that no console
+    // was told of: the snapshot after the reconnection brings it.
+    await page.context().setOffline(true);
+    await w.start();
+    const around = boxAround(17.99, -92.94);
+    const made = await w.server.store.incidents.create({
+      ...around,
+      lat: 17.99,
+      lon: -92.94,
+      idExterno: "MIENTRAS-1",
+      direccion: "Calle del regreso 1",
+      descripcion: "Creado mientras la consola no estaba",
+      tipo: 0,
+    });
+    await page.context().setOffline(false);
+    await page.locator(`#incidentes tr[data-id="${made}"]`).waitFor();
+    await expect.poll(() => page.locator("#conexion-estado").isHidden()).toBe(true);
+    await expect.poll(() => presence(page, juanId)).toBe("En línea");
+    expect(await presence(page, luisId)).toBe("Desconectado");
+  });
+});
+
+describe("assigning from the console", () => {
+  it("starts each choice empty and asks for an officer; a choice assigns that officer, seen by every console at once", async () => {
+    const j = await startJourney();
+    journey = j;
+    const phone = j.page;
+    await phone.goto(j.url);
+    await phone.locator("#police_id").fill("1001");
+    await phone.locator("#police_pass").fill("demo1234");
+    await phone.locator("#loginButton").click();
+    await phone.waitForURL(/#(index|casos)$/);
+
+    const { page } = await desk(j.server.url);
+    const other = await desk(j.server.url);
+    const open = (await j.server.store.incidents.listed()).find(
+      (i) => (Number(i["estado"]) & 4) === 0 && (i["asignados"] as { items: unknown[] }).items.length === 0,
+    );
+    const id = String(open?.["id"]);
+    const line = page.locator(`#incidentes tr[data-id="${id}"]`);
+    const choice = line.locator("select");
+    expect(await choice.inputValue()).toBe("");
+    expect(await choice.locator("option").first().textContent()).toBe("Elija un elemento");
+
+    await line.getByRole("button", { name: "Asignar" }).click();
+    await expect
+      .poll(() => page.locator("#aviso").textContent())
+      .toBe("Elija el elemento al que se asigna el incidente.");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("asignar-elemento"))).toBe(
+      true,
+    );
+    expect(j.requests.filter((r) => r.url === `/dispatch/api/incidentes/${id}/asignar`)).toEqual([]);
+
+    // By keyboard: the first officer chosen with the arrow key, then "Asignar".
+    await choice.focus();
+    await page.keyboard.press("ArrowDown");
+    expect(await choice.inputValue()).toBe("1");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await line.getByText(/1001 Juan Carlos/).waitFor();
+    expect(await choice.inputValue()).toBe("");
+    await other.page
+      .locator(`#incidentes tr[data-id="${id}"]`)
+      .getByText(/1001 Juan Carlos/)
+      .waitFor();
+    await phone.locator("#incidente-page h1").waitFor();
+    await expectAccessible(page);
+  });
+});
