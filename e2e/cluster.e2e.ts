@@ -231,6 +231,8 @@ describe("phones on two server processes", () => {
     const before = await entryTexts(maria.page);
     await sendNote(juan.page, "Desde el nodo A");
     await expect.poll(() => entryTexts(maria.page)).toEqual([...before, "Desde el nodo A"]);
+    // The console on B hears at once what the officer did on A.
+    await other.locator("#actividad li", { hasText: `Nota en #${incident}: Desde el nodo A` }).waitFor();
 
     await maria.page.locator("#add-camera-btn").click();
     await maria.page.locator("#camera-page:visible").waitFor();
@@ -253,6 +255,27 @@ describe("phones on two server processes", () => {
     await expect.poll(() => bubbles(maria.page)).toContain("¿Me copias desde B?");
     await say(maria.page, "Fuerte y claro");
     await expect.poll(() => bubbles(juan.page)).toContain("Fuerte y claro");
+    // Each console is told of the chat on the other process, without its text.
+    await desk
+      .locator("#actividad li", { hasText: /1002 .+ escribió a 1001 / })
+      .first()
+      .waitFor();
+    await other
+      .locator("#actividad li", { hasText: /1001 .+ escribió a 1002 / })
+      .first()
+      .waitFor();
+    expect(await desk.locator("#actividad").textContent()).not.toContain("Fuerte y claro");
+
+    // A close on A shows on B's console at once, and officers gone from B turn offline on A's.
+    desk.on("dialog", (dialog) => void dialog.accept());
+    await row.getByRole("button", { name: "Cerrar" }).click();
+    await expect
+      .poll(() => other.locator(`#incidentes tr[data-id="${incident}"] td`).nth(3).textContent())
+      .toBe("Cerrado");
+    await maria.context.close();
+    await expect
+      .poll(() => desk.locator('#elementos tr[data-id="2"] td').nth(2).textContent())
+      .toBe("Desconectado");
   });
 
   it("a sign-out whose request goes to B cuts the phone's channel on A", async () => {
