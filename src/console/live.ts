@@ -139,7 +139,12 @@ export function startLive(store: Store, signedOut: () => void): Live {
       store.update({ loaded: true });
     });
   });
-  socket.on("disconnect", () => store.update({ connected: false }));
+  socket.on("disconnect", (reason) => {
+    store.update({ connected: false });
+    // The server let go of the console (its sign-in ran out or ended elsewhere): asking again tells
+    // which, a refusal signing the console out.
+    if (reason === "io server disconnect") socket.connect();
+  });
   socket.on("connect_error", (error: Error & { data?: unknown }) => {
     store.update({ connected: false });
     if (num(obj(error.data)["status"]) === SIGNED_OUT_CODE) {
