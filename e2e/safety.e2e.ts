@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./desk";
 import { SAFETY_EVENTS } from "./journey";
 import {
   ASSIGNMENT,
@@ -99,6 +100,8 @@ describe.skipIf(!SAFETY_EVENTS).each(SHELLS)("officer safety in the %s shell", (
       `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${AWAY.lat},${AWAY.lon}`)}`,
     );
     await expect.poll(() => consolePage.evaluate(() => window.tones ?? 0), WAIT).toBeGreaterThan(1);
+    // The alarm as it sounds is as readable as the rest of the console.
+    expect(await seriousViolations(consolePage)).toEqual([]);
 
     // The phone moves: the console follows.
     await phone.moveTo({ lat: 17.965, lon: -92.905 }, 6);

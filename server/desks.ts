@@ -59,6 +59,11 @@ export class Desks {
     this.nsp.emit("console_cambio", { que: parts });
   }
 
+  /** Lets the other processes know this one is gone, as the phones' namespace does. */
+  close(): void {
+    void this.nsp.adapter.close();
+  }
+
   /** Cuts this process's consoles signed in with the token; how many there were. */
   endLocally(jti: string): number {
     let cut = 0;

@@ -306,7 +306,10 @@ export class Hub implements Channel {
    */
   async drain(): Promise<void> {
     while (this.turns.size > 0) await Promise.all([...this.turns]);
-    if (this.cluster) this.io.of("/").adapter.close();
+    if (this.cluster) {
+      this.io.of("/").adapter.close();
+      this.desks.close();
+    }
   }
 
   private officerOf(socket: PhoneSocket): number | null {

@@ -33,7 +33,12 @@ const path = (i: Incidente, rest = ""): string => `incidentes/${encodeURICompone
  * The incidents' table. The "Asignar" choice starts empty: a click without choosing assigns nobody
  * and asks for an officer.
  */
-export function mountIncidentList(body: HTMLElement, store: Store): () => void {
+export function mountIncidentList(
+  body: HTMLElement,
+  store: Store,
+  /** Opens an incident's detail; without it the rows offer none. */
+  openDetail?: (incidentId: number) => void,
+): () => void {
   const assign = (i: Incidente, row: HTMLElement): void => {
     const choice = row.querySelector<HTMLSelectElement>("select.asignar-elemento");
     const officer = choice?.value ?? "";
@@ -73,14 +78,18 @@ export function mountIncidentList(body: HTMLElement, store: Store): () => void {
             <td>${incidentStateText(i)}</td>
             <td>${assignedText(state, i)}</td>
             <td>
-              <button
-                type="button"
-                class="ver-detalle"
-                aria-label=${`Detalle del incidente ${number}`}
-                @click=${() => store.update({ incidenteAbierto: i.id })}
-              >
-                Detalle
-              </button>
+              ${
+                openDetail
+                  ? html`<button
+                      type="button"
+                      class="ver-detalle"
+                      aria-label=${`Detalle del incidente ${number}`}
+                      @click=${() => openDetail(i.id)}
+                    >
+                      Detalle
+                    </button>`
+                  : nothing
+              }
               ${
                 closed
                   ? nothing
