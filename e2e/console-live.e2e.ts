@@ -58,6 +58,7 @@ describe("the console's messages", () => {
     await say(juan, chatId, "Calle Uno esquina Dos");
     await expect.poll(() => row(page, juanId).locator(".sin-leer").textContent()).toBe("2");
     await expect.poll(chimes).toBe(2);
+    expect(await page.title()).toBe("(2) Consola de despacho");
     await expect
       .poll(() => row(page, juanId).locator(".sin-leer").getAttribute("aria-label"))
       .toBe("2 mensajes sin leer");

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { boxAround } from "../server/seed";
 import { startChatWorld, type ChatWorld } from "./chat-world";
-import { expectAccessible, openDesk, type Desk } from "./desk";
+import { expectAccessible, openDesk, signInDesk, type Desk } from "./desk";
 import { endJourney, startJourney, type Journey } from "./journey";
 
 let world: ChatWorld | undefined;
@@ -108,7 +108,11 @@ describe("assigning from the console", () => {
     await phone.waitForURL(/#(index|casos)$/);
 
     const { page } = await desk(j.server.url);
-    const other = await desk(j.server.url);
+    const other = await openDesk(j.server.url, { signIn: false });
+    desks.push(other);
+    // The sign-in, as the dispatcher meets it, and the keyboard's way through it.
+    await expectAccessible(other.page);
+    await signInDesk(other.page);
     const open = (await j.server.store.incidents.listed()).find(
       (i) => (Number(i["estado"]) & 4) === 0 && (i["asignados"] as { items: unknown[] }).items.length === 0,
     );

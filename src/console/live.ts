@@ -127,7 +127,6 @@ export function startLive(store: Store, signedOut: () => void): Live {
 
   const socket: Socket<ConsoleServerEvents> = io(CONSOLE_NAMESPACE, {
     auth: (give) => give({ token: currentToken() }),
-    transports: ["websocket", "polling"],
   });
 
   socket.on("connect", () => {

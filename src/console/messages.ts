@@ -5,14 +5,21 @@ import type { Store } from "./state";
 
 /**
  * Officers' messages to the central cannot be missed: each new one sounds, counts as unread for its
- * officer until the conversation is opened, and highlights the officer's row for a while.
+ * officer until the conversation is opened, and highlights the officer's row until then.
  */
 export function followMessages(
   store: Store,
   live: Live,
   refreshChat: (officerId: number) => void,
 ): () => void {
-  return live.onActivity((entries, isLive) => {
+  const title = document.title;
+  // The tab's title counts them too, for a dispatcher looking at another window.
+  const undoTitle = store.subscribe((state, previous) => {
+    if (state.sinLeer === previous.sinLeer) return;
+    const total = [...state.sinLeer.values()].reduce((a, b) => a + b, 0);
+    document.title = total > 0 ? `(${total}) ${title}` : title;
+  });
+  const undoActivity = live.onActivity((entries, isLive) => {
     const state = store.get();
     let sinLeer: Map<number, number> | null = null;
     let heard = false;
@@ -30,4 +37,9 @@ export function followMessages(
     if (sinLeer) store.update({ sinLeer });
     if (heard) messageChime();
   });
+  return () => {
+    undoTitle();
+    undoActivity();
+    document.title = title;
+  };
 }
