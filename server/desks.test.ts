@@ -127,3 +127,51 @@ describe("the activity the console reads of chats", () => {
     expect(messages[1]).toMatchObject({ chatID: withCentral, message: "Para la central" });
   });
 });
+
+describe("the activity the console reads back", () => {
+  it("leaves out the text of a chat between officers kept by an older server", async () => {
+    const central = await server.dispatcher();
+    const { ultimo } = await server.store.activity.since(0);
+    server.store.activity.record("message", {
+      chatID: 1,
+      user: { id: 1 },
+      to: 3,
+      message: "Entre elementos",
+    });
+    server.store.activity.record("message", {
+      chatID: 2,
+      user: { id: 1 },
+      to: await server.store.officers.centralId(),
+      message: "A la central",
+    });
+    const { actividad } = (
+      await server.call("GET", `/dispatch/api/actividad?desde=${ultimo}`, { token: central })
+    ).json as { actividad: { payload: Record<string, unknown> }[] };
+    expect(actividad.map((a) => a.payload["message"])).toEqual([undefined, "A la central"]);
+    expect(actividad[0]?.payload).toMatchObject({ chatID: 1, user: { id: 1 }, to: 3 });
+  });
+});
+
+describe("the console's unread counts", () => {
+  it("counts what each officer wrote to the central until the console reads the conversation", async () => {
+    const juan = await server.login("1001");
+    const juanId = Number(juan.usuario["id"]);
+    const central = await server.store.officers.centralId();
+    const chatId = await server.store.chats.start(central, juanId);
+    await server.call("GET", `/dispatch/api/chats/${juanId}`, { token: await server.dispatcher() });
+    const unread = async () => {
+      const { policias } = (
+        await server.call("GET", "/dispatch/api/estado", { token: await server.dispatcher() })
+      ).json as { policias: { id: number; sin_leer: number }[] };
+      return policias.find((p) => p.id === juanId)?.sin_leer;
+    };
+    expect(await unread()).toBe(0);
+    await server.store.chats.addMessage(chatId, juanId, "Uno");
+    await server.store.chats.addMessage(chatId, juanId, "Dos");
+    // What the central writes is not unread by the central.
+    await server.store.chats.addMessage(chatId, central, "Tres");
+    expect(await unread()).toBe(2);
+    await server.call("GET", `/dispatch/api/chats/${juanId}`, { token: await server.dispatcher() });
+    expect(await unread()).toBe(0);
+  });
+});

@@ -51,7 +51,8 @@ describe.each(ENGINES)("the server on %s", (engine: Engine) => {
     }
     const large = await statementsOf("/dispatch/api/estado");
     expect(large).toBe(small);
-    expect(small).toBeLessThanOrEqual(8);
+    // The sign-in's check, the tables, and one for the messages the central has not read.
+    expect(small).toBeLessThanOrEqual(9);
     const status = (await server.call("GET", "/dispatch/api/estado", { token: central })).json as {
       policias: { asignacion: unknown }[];
     };

@@ -20,6 +20,7 @@ import { officerRecord, ESTADO } from "../records";
 import type { SafetyOptions } from "../safety";
 import { boxAround } from "../seed";
 import { idParams, type IdParams } from "./common";
+import type { ActivityEntry } from "../store/activity";
 import { signInTurn } from "./sign-in";
 
 export interface DispatchCredential {
@@ -83,6 +84,17 @@ interface IncidentBody {
 }
 
 type AlertBody = Omit<AlertInput, "tipo" | "descripcion"> & { tipo: AlertKind; descripcion?: string };
+
+/** A chat message between officers, as the console may see it: that they wrote, never what. */
+function withoutOthersText(entry: ActivityEntry, central: number): ActivityEntry {
+  if (entry.event !== "message" || !("message" in entry.payload)) return entry;
+  const from = Number((entry.payload["user"] as { id?: unknown } | undefined)?.id);
+  const to = Number(entry.payload["to"]);
+  if (from === central || to === central) return entry;
+  const payload = { ...entry.payload };
+  delete payload["message"];
+  return { ...entry, payload };
+}
 
 /** The dispatcher's JSON API behind the console; the browser journeys drive their scenarios with it. */
 export function consoleRoutes(
@@ -154,7 +166,6 @@ export function consoleRoutes(
       // The console asks for these two every few seconds: logging each request would bury the rest.
       // The status is read in the same few queries however many officers and incidents there are.
       guarded.get("/estado", { logLevel: "warn" }, async () => {
-        const central = await store.officers.centralId();
         const [officers, online, current, incidentes, tipos, alertas, chats] = await Promise.all([
           store.officers.list(),
           channel.onlineOfficers(),
@@ -162,17 +173,11 @@ export function consoleRoutes(
           store.incidents.listed(),
           store.types.list(),
           store.alerts.list(),
-          store.chats.of(central),
+          store.chats.unseenByCentral(),
         ]);
-        // What each officer wrote to the central that the console has not read yet.
-        const unread = new Map<number, number>();
-        for (const chat of chats) {
-          const other = Number((chat["user"] as { id?: unknown } | undefined)?.id);
-          const count = Number(chat["unseen"]);
-          if (Number.isInteger(other) && count > 0) unread.set(other, (unread.get(other) ?? 0) + count);
-        }
+        const unread = chats.unseen;
         return {
-          central: { id: central },
+          central: { id: chats.central },
           policias: officers.map((row) => ({
             ...officerRecord(row),
             online: online.has(row.id),
@@ -218,7 +223,14 @@ export function consoleRoutes(
             querystring: { type: "object", properties: { desde: { type: "integer", minimum: 0 } } },
           },
         },
-        async (request) => store.activity.since(request.query.desde ?? 0),
+        async (request) => {
+          const [found, central] = await Promise.all([
+            store.activity.since(request.query.desde ?? 0),
+            store.officers.centralId(),
+          ]);
+          // Entries written before chats between officers were recorded without their text lose it here.
+          return { ...found, actividad: found.actividad.map((entry) => withoutOthersText(entry, central)) };
+        },
       );
 
       guarded.post<{ Body: IncidentBody }>(

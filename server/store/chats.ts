@@ -82,6 +82,30 @@ export class Chats {
     }));
   }
 
+  /**
+   * The console's account, and what each officer wrote to it that it has not read, in one query
+   * however many chats there are.
+   */
+  async unseenByCentral(): Promise<{ central: number | null; unseen: Map<number, number> }> {
+    await this.flush();
+    const rows = await this.db.all<{ central_id: number; other_id: number | null; n: number | null }>(
+      `SELECT c.id AS central_id, o.policia_id AS other_id, m.unseen AS n
+       FROM policias c
+       LEFT JOIN chat_miembros m ON m.policia_id = c.id AND m.unseen > 0
+       LEFT JOIN chat_miembros o ON o.chat_id = m.chat_id AND o.policia_id <> c.id
+       WHERE c.es_central = 1
+       ORDER BY c.id`,
+      [],
+    );
+    const central = rows[0]?.central_id ?? null;
+    const unseen = new Map<number, number>();
+    for (const r of rows) {
+      if (r.central_id !== central || r.other_id === null || !(Number(r.n) > 0)) continue;
+      unseen.set(r.other_id, (unseen.get(r.other_id) ?? 0) + Number(r.n));
+    }
+    return { central, unseen };
+  }
+
   /** A chat that does not exist has no members, and is looked up again once it might. */
   private async membersOf(chatId: number): Promise<readonly number[]> {
     const known = this.members.get(chatId);
