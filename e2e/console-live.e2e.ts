@@ -1,14 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { startChatWorld, type ChatWorld, type Phone } from "./chat-world";
-import { expectAccessible, MESSAGE_TONE, openDesk, type Desk } from "./desk";
+import { startChatWorld, type ChatWorld } from "./chat-world";
+import { expectAccessible, MESSAGE_TONE, openDesk, phoneSays as say, type Desk } from "./desk";
 
 let world: ChatWorld | undefined;
 let desk: Desk | undefined;
 
 afterEach(async ({ task }) => {
   const errors = desk?.pageErrors ?? [];
-  await desk?.close();
+  await desk?.close(task.name);
   desk = undefined;
   await world?.close(task.name);
   world = undefined;
@@ -17,24 +17,6 @@ afterEach(async ({ task }) => {
 
 const JUAN = "1001";
 const LUIS = "1003";
-
-async function openChats(page: Page): Promise<void> {
-  await page.locator("a.menu-btn:visible").click();
-  await page.locator("[data-role=page]:visible #menu-panel.open").waitFor();
-  await page.locator('[data-role=page]:visible #menu-panel a[href="#chats"]').click();
-  await page.locator("#chats-page:visible").waitFor();
-}
-
-async function say(phone: Phone, chatId: number, text: string): Promise<void> {
-  const page = phone.page;
-  if (!(await page.locator("#chat-page:visible").isVisible())) {
-    await openChats(page);
-    await page.locator(`#lista-open-chats li[data-id="${chatId}"] a.chat-link`).click();
-    await page.locator("#chat-page:visible").waitFor();
-  }
-  await page.locator("#chat-textbox").fill(text);
-  await page.locator("#chat-send").click();
-}
 
 const row = (page: Page, officerId: number) => page.locator(`#elementos tr[data-id="${officerId}"]`);
 

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { boxAround } from "../server/seed";
 import { startChatWorld, type ChatWorld } from "./chat-world";
-import { expectAccessible, openDesk, signInDesk, type Desk } from "./desk";
+import { expectAccessible, MESSAGE_TONE, openDesk, phoneSays, signInDesk, type Desk } from "./desk";
 import { endJourney, startJourney, type Journey } from "./journey";
 
 let world: ChatWorld | undefined;
@@ -11,7 +11,7 @@ const desks: Desk[] = [];
 
 afterEach(async ({ task }) => {
   const errors = desks.flatMap((d) => d.pageErrors);
-  for (const d of desks.splice(0)) await d.close();
+  for (const d of desks.splice(0)) await d.close(task.name);
   await world?.close(task.name);
   world = undefined;
   if (journey) await endJourney(journey, task.name);
@@ -37,8 +37,11 @@ describe("the console's honest state", () => {
     world = w;
     const juanId = await w.officerId("1001");
     const luisId = await w.officerId("1003");
-    await w.phone("1001");
-    const { page } = await desk(w.url);
+    const central = await w.server.store.officers.centralId();
+    const chatId = await w.server.store.chats.start(central, juanId);
+    const juan = await w.phone("1001");
+    const console = await desk(w.url);
+    const { page } = console;
     await expect.poll(() => presence(page, juanId)).toBe("En línea");
     expect(await presence(page, luisId)).toBe("Desconectado");
 
@@ -73,6 +76,8 @@ describe("the console's honest state", () => {
     // Nothing typed is lost to a failed send.
     expect(await page.locator("#chat-texto").inputValue()).toBe("¿Me copia?");
     expect(await page.locator("body").textContent()).not.toContain("Failed to fetch");
+    // The conversation is left, so what Juan writes next is unread.
+    await page.locator("#chat-elemento").selectOption("");
 
     // Kept from the console until the server is back and an incident made meanwhile that no console
     // was told of: the snapshot after the reconnection brings it.
@@ -88,11 +93,20 @@ describe("the console's honest state", () => {
       descripcion: "Creado mientras la consola no estaba",
       tipo: 0,
     });
+    // Juan writes to the central meanwhile: counted once, and sounded, when the console is back.
+    await phoneSays(juan, chatId, "Mensaje durante el corte");
+    await expect
+      .poll(async () => (await w.server.store.chats.messages(chatId)).map((m) => m["mensaje"]), {
+        timeout: 15000,
+      })
+      .toContain("Mensaje durante el corte");
     await page.context().setOffline(false);
     await page.locator(`#incidentes tr[data-id="${made}"]`).waitFor();
     await expect.poll(() => page.locator("#conexion-estado").isHidden()).toBe(true);
     await expect.poll(() => presence(page, juanId)).toBe("En línea");
     expect(await presence(page, luisId)).toBe("Desconectado");
+    await expect.poll(() => row(page, juanId).locator(".sin-leer").textContent()).toBe("1");
+    await expect.poll(async () => (await console.tones()).filter((t) => t === MESSAGE_TONE).length).toBe(1);
   });
 });
 

@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import { DEFAULT_DISPATCH } from "../server/app";
+import type { Phone } from "./chat-world";
 import { CHROMIUM_FLAGS } from "./chromium";
+import { ARTIFACTS } from "./journey";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -18,7 +20,8 @@ export interface Desk {
   readonly dialogs: string[];
   /** The pitch of every tone the page started, in order: a page's sound cannot be heard, only seen made. */
   tones(): Promise<number[]>;
-  close(): Promise<void>;
+  /** Closes the browser, leaving a screenshot of the console as it stood under `name`. */
+  close(name?: string): Promise<void>;
 }
 
 /** The pitches the console's sounds start with. */
@@ -59,7 +62,17 @@ export async function openDesk(url: string, options: { signIn?: boolean } = {}):
     pageErrors,
     dialogs,
     tones: () => page.evaluate(() => [...(window as unknown as { __tones: number[] }).__tones]),
-    async close() {
+    async close(name) {
+      if (name) {
+        const slug = name
+          .replace(/[^a-z0-9]+/gi, "-")
+          .slice(0, 50)
+          .replace(/-$/, "");
+        mkdirSync(ARTIFACTS, { recursive: true });
+        await page
+          .screenshot({ path: join(ARTIFACTS, `${slug}-consola.png`), fullPage: true })
+          .catch(() => undefined);
+      }
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     },
@@ -90,4 +103,23 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 
 export async function expectAccessible(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
+}
+
+async function openChats(page: Page): Promise<void> {
+  await page.locator("a.menu-btn:visible").click();
+  await page.locator("[data-role=page]:visible #menu-panel.open").waitFor();
+  await page.locator('[data-role=page]:visible #menu-panel a[href="#chats"]').click();
+  await page.locator("#chats-page:visible").waitFor();
+}
+
+/** The officer writes in the phone's chat `chatId`, opening it first when another screen is up. */
+export async function phoneSays(phone: Phone, chatId: number, text: string): Promise<void> {
+  const page = phone.page;
+  if (!(await page.locator("#chat-page:visible").isVisible())) {
+    await openChats(page);
+    await page.locator(`#lista-open-chats li[data-id="${chatId}"] a.chat-link`).click();
+    await page.locator("#chat-page:visible").waitFor();
+  }
+  await page.locator("#chat-textbox").fill(text);
+  await page.locator("#chat-send").click();
 }

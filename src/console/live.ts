@@ -26,7 +26,12 @@ export interface ConsoleServerEvents {
   console_cambio: (change: { que?: unknown }) => void;
 }
 
-export type ActivityListener = (entries: readonly Actividad[], live: boolean) => void;
+/**
+ * `live`: the entries were heard as they happened. `missed`: they happened while the console was
+ * away and came with the snapshot of its reconnection (the snapshot's counts include them already).
+ * Both false for the first snapshot after the sign-in, which is history.
+ */
+export type ActivityListener = (entries: readonly Actividad[], live: boolean, missed: boolean) => void;
 
 export interface Live {
   /** Reads the part again now (after the dispatcher's own action, say). */
@@ -44,6 +49,7 @@ const SIGNED_OUT_CODE = 401;
 export function startLive(store: Store, signedOut: () => void): Live {
   let ultimo = 0;
   let firstSnapshot = true;
+  let snapshotting = false;
   const listeners = new Set<ActivityListener>();
   const running = new Map<Part, Promise<void>>();
   const again = new Set<Part>();
@@ -80,10 +86,11 @@ export function startLive(store: Store, signedOut: () => void): Live {
       const entries = readActividad(reply["actividad"]);
       ultimo = num(reply["ultimo"], ultimo);
       if (entries.length === 0) return;
-      const live = !firstSnapshot;
+      const live = !snapshotting;
+      const missed = snapshotting && !firstSnapshot;
       applyPresence(entries);
       store.update({ actividad: mergeActivity(store.get().actividad, entries) });
-      for (const listener of [...listeners]) listener(entries, live);
+      for (const listener of [...listeners]) listener(entries, live, missed);
       // What the entries tell of is read again: an arrival changes an incident, an emergency the alarm.
       if (entries.some((e) => e.event === "arrival")) void refresh("estado");
       if (entries.some((e) => e.event.startsWith("emergency"))) void refresh("emergencias");
@@ -133,7 +140,9 @@ export function startLive(store: Store, signedOut: () => void): Live {
     store.update({ connected: true });
     const notice = document.getElementById("aviso");
     if (notice?.textContent === UNREACHABLE) notice.textContent = "";
+    snapshotting = true;
     void Promise.all([refresh("estado"), refresh("emergencias"), refresh("actividad")]).then(() => {
+      snapshotting = false;
       firstSnapshot = false;
       store.update({ loaded: true });
     });

@@ -19,7 +19,7 @@ export function followMessages(
     const total = [...state.sinLeer.values()].reduce((a, b) => a + b, 0);
     document.title = total > 0 ? `(${total}) ${title}` : title;
   });
-  const undoActivity = live.onActivity((entries, isLive) => {
+  const undoActivity = live.onActivity((entries, isLive, missed) => {
     const state = store.get();
     let sinLeer: Map<number, number> | null = null;
     let heard = false;
@@ -35,7 +35,8 @@ export function followMessages(
       sinLeer.set(m.officer, (sinLeer.get(m.officer) ?? 0) + 1);
     }
     if (sinLeer) store.update({ sinLeer });
-    if (heard) messageChime();
+    // The history read at sign-in is not news; what came while the console was away is.
+    if (heard && (isLive || missed)) messageChime();
   });
   return () => {
     undoTitle();
