@@ -110,6 +110,46 @@ describe("the console's honest state", () => {
   });
 });
 
+describe("a link that dies without closing", () => {
+  it("is noticed within seconds by the console's heartbeat, and the console reconnects by itself", async () => {
+    const j = await startJourney();
+    journey = j;
+    const made = await openDesk(j.server.url, { signIn: false });
+    desks.push(made);
+    const { page } = made;
+    // The console's socket, passed on by the test until it is told to swallow everything, as a
+    // network that went away under an open connection would.
+    let hang = false;
+    let routed = 0;
+    let upgraded = false;
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      routed += 1;
+      const first = routed === 1;
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        // Engine.IO's "5" ends the move from polling to this socket.
+        if (first && message === "5") upgraded = true;
+        if (!(hang && first)) server.send(message);
+      });
+      server.onMessage((message) => {
+        if (!(hang && first)) ws.send(message);
+      });
+    });
+    // The routing holds for pages loaded after it is set.
+    await page.reload();
+    await signInDesk(page);
+    await expect.poll(() => upgraded, { timeout: 10000 }).toBe(true);
+    expect(routed).toBe(1);
+    await expect.poll(() => page.locator("#conexion-estado").isHidden()).toBe(true);
+    hang = true;
+    await expect.poll(() => page.locator("#conexion-estado").textContent(), { timeout: 15000 }).toBe(OFFLINE);
+    expect(await presence(page, 1)).toBe("Sin datos");
+    await expect.poll(() => page.locator("#conexion-estado").isHidden(), { timeout: 15000 }).toBe(true);
+    expect(routed).toBeGreaterThan(1);
+    expect(await presence(page, 1)).toBe("Desconectado");
+  });
+});
+
 describe("assigning from the console", () => {
   it("starts each choice empty and asks for an officer; a choice assigns that officer, seen by every console at once", async () => {
     const j = await startJourney();

@@ -87,6 +87,12 @@ describe("the consoles' namespace", () => {
     expect(await outcome(desk({ token: raw(token) }))).toBe(401);
   });
 
+  it("answers the console's heartbeat", async () => {
+    const socket = desk({ token: raw(central) });
+    expect(await outcome(socket)).toBe("in");
+    await expect(socket.timeout(2000).emitWithAck("console_ping")).resolves.toBeUndefined();
+  });
+
   it("tells of activity once it is committed", async () => {
     const socket = desk({ token: raw(central) });
     expect(await outcome(socket)).toBe("in");

@@ -11,11 +11,16 @@ export interface DeskEvents {
   console_cambio: (change: { que: readonly DeskPart[] }) => void;
 }
 
+/** What a console sends: a heartbeat, answered at once, by which it tells a dead link within seconds. */
+interface DeskClientEvents {
+  console_ping: (answer: () => void) => void;
+}
+
 interface DeskData {
   jti?: string;
 }
 
-type DeskNamespace = Namespace<Record<string, never>, DeskEvents, Record<string, never>, DeskData>;
+type DeskNamespace = Namespace<DeskClientEvents, DeskEvents, Record<string, never>, DeskData>;
 
 /** A refusal the console can tell from a lost connection: its sign-in is over. */
 function refused(): Error {
@@ -51,6 +56,11 @@ export class Desks {
         expire();
         next();
       })().catch(() => next(refused()));
+    });
+    this.nsp.on("connection", (socket) => {
+      socket.on("console_ping", (answer) => {
+        if (typeof answer === "function") answer();
+      });
     });
   }
 

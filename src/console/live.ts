@@ -21,6 +21,16 @@ export const CONSOLE_NAMESPACE = "/despacho";
 /** What changed on the server; the console reads that part again. */
 export type Part = "estado" | "actividad" | "emergencias";
 
+/**
+ * A heartbeat of the console's own: the channel's own takes most of a minute to notice a link that
+ * died without closing (a network gone, a proxy hung); the console says so within seconds.
+ */
+export const HEARTBEAT_MS = 5000;
+
+interface ConsoleClientEvents {
+  console_ping: (answer: () => void) => void;
+}
+
 /** Events the server sends the console. */
 export interface ConsoleServerEvents {
   console_cambio: (change: { que?: unknown }) => void;
@@ -132,7 +142,7 @@ export function startLive(store: Store, signedOut: () => void): Live {
     return run;
   };
 
-  const socket: Socket<ConsoleServerEvents> = io(CONSOLE_NAMESPACE, {
+  const socket: Socket<ConsoleServerEvents, ConsoleClientEvents> = io(CONSOLE_NAMESPACE, {
     auth: (give) => give({ token: currentToken() }),
   });
 
@@ -168,6 +178,17 @@ export function startLive(store: Store, signedOut: () => void): Live {
       if (part === "estado" || part === "actividad" || part === "emergencias") void refresh(part);
   });
 
+  const heartbeat = window.setInterval(() => {
+    if (!socket.connected) return;
+    socket.timeout(HEARTBEAT_MS).emit("console_ping", (error: Error | null) => {
+      if (!error || !socket.connected) return;
+      // Unanswered: the link is dead though still open. Dropping the transport shows the outage and
+      // starts the usual reconnection, with its snapshot.
+      store.update({ connected: false });
+      socket.io.engine?.close();
+    });
+  }, HEARTBEAT_MS);
+
   return {
     refresh,
     onActivity(listener) {
@@ -175,6 +196,7 @@ export function startLive(store: Store, signedOut: () => void): Live {
       return () => listeners.delete(listener);
     },
     stop() {
+      clearInterval(heartbeat);
       listeners.clear();
       socket.removeAllListeners();
       socket.disconnect();
