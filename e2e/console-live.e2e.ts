@@ -7,7 +7,7 @@ let world: ChatWorld | undefined;
 let desk: Desk | undefined;
 
 afterEach(async ({ task }) => {
-  const errors = desk?.pageErrors ?? [];
+  const errors = desk ? [...desk.pageErrors, ...desk.policyViolations] : [];
   await desk?.close(task.name);
   desk = undefined;
   await world?.close(task.name);

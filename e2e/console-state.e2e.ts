@@ -10,7 +10,7 @@ let journey: Journey | undefined;
 const desks: Desk[] = [];
 
 afterEach(async ({ task }) => {
-  const errors = desks.flatMap((d) => d.pageErrors);
+  const errors = desks.flatMap((d) => [...d.pageErrors, ...d.policyViolations]);
   for (const d of desks.splice(0)) await d.close(task.name);
   await world?.close(task.name);
   world = undefined;

@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import { DEFAULT_DISPATCH } from "../server/app";
 import type { Phone } from "./chat-world";
-import { CHROMIUM_FLAGS } from "./chromium";
+import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 import { ARTIFACTS } from "./journey";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -17,6 +17,8 @@ export interface Desk {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly pageErrors: string[];
+  /** What the server's security headers kept the console from doing; a journey ends with none. */
+  readonly policyViolations: string[];
   readonly dialogs: string[];
   /** The pitch of every tone the page started, in order: a page's sound cannot be heard, only seen made. */
   tones(): Promise<number[]>;
@@ -46,6 +48,8 @@ export async function openDesk(url: string, options: { signIn?: boolean } = {}):
       return start.apply(this, args);
     };
   });
+  const policyViolations: string[] = [];
+  recordPolicyViolations(context, policyViolations);
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   const dialogs: string[] = [];
@@ -60,6 +64,7 @@ export async function openDesk(url: string, options: { signIn?: boolean } = {}):
     context,
     page,
     pageErrors,
+    policyViolations,
     dialogs,
     tones: () => page.evaluate(() => [...(window as unknown as { __tones: number[] }).__tones]),
     async close(name) {
