@@ -26,6 +26,7 @@ import { Hub } from "./realtime";
 import { STATUS_CHECK_OFF, type StatusCheckSetting } from "./safety";
 import { decorateSessions } from "./routes/common";
 import { consoleRoutes, type DispatchCredential } from "./routes/console";
+import { consoleIncidentRoutes } from "./routes/console-incident";
 import { officerApi } from "./routes/index";
 import { demoOfficersWithPassword, seed } from "./seed";
 import { Store } from "./store";
@@ -315,6 +316,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(consoleRoutes(ctx, hub, options.dispatch ?? DEFAULT_DISPATCH, safety), {
     prefix: "/dispatch/api",
   });
+  await app.register(consoleIncidentRoutes(ctx), { prefix: "/dispatch/api" });
 
   app.get<{ Params: { "*": string } }>("/media/*", async (request, reply) => {
     const file = await media.read(request.params["*"]);

@@ -27,6 +27,15 @@ export function officersOnly(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
+/** Refuses every request of the context without the console's token, or with one signed out. */
+export function dispatchersOnly(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook("onRequest", async (request) => {
+    const found = await ctx.tokens.verifyDispatcher(bearer(request.headers.authorization));
+    if (!found || (await ctx.store.sessions.isRevoked(found.jti))) throw new Problem(401, UNAUTHORIZED);
+    request.dispatcher = found;
+  });
+}
+
 /** The officer of a request under `officersOnly`. */
 export function signedIn(request: FastifyRequest): Session {
   if (!request.session) throw new Problem(401, UNAUTHORIZED);

@@ -12,14 +12,14 @@ import {
   type AlertInput,
   type AlertKind,
 } from "../alerts";
-import { bearer, sameText } from "../auth";
+import { sameText } from "../auth";
 import type { Channel, ServerContext } from "../context";
-import { Problem, UNAUTHORIZED, notFound } from "../errors";
+import { Problem, notFound } from "../errors";
 import { parseId } from "../input";
 import { officerRecord, ESTADO } from "../records";
 import type { SafetyOptions } from "../safety";
 import { boxAround } from "../seed";
-import { idParams, type IdParams } from "./common";
+import { dispatchersOnly, idParams, type IdParams } from "./common";
 import type { ActivityEntry } from "../store/activity";
 import { signInTurn } from "./sign-in";
 
@@ -57,7 +57,7 @@ const FORM_LABELS: Readonly<Record<string, string>> = {
  * A refused form names the field as the console labels it, so the dispatcher can tell which one to
  * mend; a field without a label keeps its own name.
  */
-function labelled(labels: Readonly<Record<string, string>>) {
+export function labelled(labels: Readonly<Record<string, string>>) {
   return (errors: FastifySchemaValidationError[]): Error => {
     const first = errors[0];
     const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty;
@@ -147,11 +147,7 @@ export function consoleRoutes(
           parts: MAX_ALERT_PICTURES + 10,
         },
       });
-      guarded.addHook("onRequest", async (request) => {
-        const found = await ctx.tokens.verifyDispatcher(bearer(request.headers.authorization));
-        if (!found || (await store.sessions.isRevoked(found.jti))) throw new Problem(401, UNAUTHORIZED);
-        request.dispatcher = found;
-      });
+      dispatchersOnly(guarded, ctx);
 
       guarded.post("/logout", async (request) => {
         const found = request.dispatcher;

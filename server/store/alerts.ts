@@ -76,6 +76,17 @@ export class Alerts {
     return this.record(row, media);
   }
 
+  /** New particulars and position for the alert; its time and pictures stay. False when there is none such. */
+  async update(id: number, datos: Json, lat: number, lon: number): Promise<boolean> {
+    const changed = await this.db.run("UPDATE alertas SET datos = ?, lat = ?, lon = ? WHERE id = ?", [
+      JSON.stringify(datos),
+      lat,
+      lon,
+      id,
+    ]);
+    return changed > 0;
+  }
+
   /** Removes the alert and its list of pictures; returns the pictures it listed, undefined when there was none. */
   remove(id: number): Promise<AlertPictureRef[] | undefined> {
     return this.db.transaction(async (tx) => {

@@ -180,6 +180,25 @@ export class Emergencies {
     return records;
   }
 
+  /** Each officer's newest emergency fix, running or ended, with the emergency it came with. */
+  async lastFixes(): Promise<
+    { policia_id: number; emergencia_id: number; lat: number; lon: number; en: number; activa: boolean }[]
+  > {
+    const rows = await this.db.all<EmergencyRow>(
+      "SELECT * FROM emergencias WHERE lat IS NOT NULL AND lon IS NOT NULL ORDER BY policia_id, posicion_en DESC, id DESC",
+    );
+    const newest = new Map<number, EmergencyRow>();
+    for (const row of rows) if (!newest.has(row.policia_id)) newest.set(row.policia_id, row);
+    return [...newest.values()].map((row) => ({
+      policia_id: row.policia_id,
+      emergencia_id: row.id,
+      lat: Number(row.lat),
+      lon: Number(row.lon),
+      en: Number(row.posicion_en ?? row.recibida_en),
+      activa: row.cancelada_en === null,
+    }));
+  }
+
   private async runningOf(policiaId: number, q: Queries): Promise<number> {
     const row = await q.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM emergencias WHERE policia_id = ? AND cancelada_en IS NULL",

@@ -115,6 +115,20 @@ export class Officers {
     return rows.map(officerRecord);
   }
 
+  /**
+   * Where each officer was last seen arriving: the point of the incident of their last arrival, with
+   * its time. The incident may have been deleted since; the officer was there all the same.
+   */
+  lastArrivals(): Promise<
+    { policia_id: number; incidente_id: number; lat: number; lon: number; en: number }[]
+  > {
+    return this.db.all(
+      `SELECT p.id AS policia_id, i.id AS incidente_id, i.lat, i.lon, p.ultima_llegada AS en
+       FROM policias p JOIN incidentes i ON i.id = p.ultima_llegada_incidente
+       WHERE p.es_central = 0 AND p.ultima_llegada > 0 ORDER BY p.id`,
+    );
+  }
+
   async setRegisterId(officerId: number, registerId: string): Promise<void> {
     await this.db.run("UPDATE policias SET register_id = ? WHERE id = ?", [registerId, officerId]);
   }
