@@ -68,6 +68,11 @@ export interface MapWidget {
   addMarker(options: MarkerOptions): MapMarker;
   /** Called once, the first time the map's visible bounds are known or change. */
   onFirstBoundsChange(callback: () => void): void;
+  /**
+   * Calls back with the point of each click or tap on the map itself (for the dispatcher's placing
+   * of an incident); the phone's screens do not ask for it. Ends with `destroy`.
+   */
+  onClick(callback: (position: LatLng) => void): void;
   /** Drops the map and its markers; nothing of it is called afterwards. */
   destroy(): void;
 }

@@ -39,7 +39,14 @@ export interface GoogleMapsApi {
   Point: new (x: number, y: number) => unknown;
   LatLng: new (lat: number, lng: number) => GLatLng;
   LatLngBounds: new (southWest: GLatLng, northEast: GLatLng) => unknown;
-  event: { addListenerOnce(instance: unknown, name: string, handler: () => void): GListener };
+  event: {
+    addListenerOnce(instance: unknown, name: string, handler: () => void): GListener;
+    addListener(
+      instance: unknown,
+      name: string,
+      handler: (event: { latLng?: GLatLng | null }) => void,
+    ): GListener;
+  };
 }
 
 const API_ADDRESS = "https://maps.googleapis.com/maps/api/js";
@@ -149,6 +156,7 @@ export class GoogleMap implements MapWidget {
   private readonly map: GMap;
   private readonly markers = new Set<GoogleMarker>();
   private firstBounds: GListener | undefined;
+  private readonly listeners: GListener[] = [];
   private readonly stopTheme: () => void;
 
   constructor(
@@ -196,9 +204,18 @@ export class GoogleMap implements MapWidget {
     this.firstBounds ??= this.api.event.addListenerOnce(this.map, "bounds_changed", callback);
   }
 
+  onClick(callback: (position: LatLng) => void): void {
+    this.listeners.push(
+      this.api.event.addListener(this.map, "click", (event) => {
+        if (event.latLng) callback({ lat: event.latLng.lat(), lng: event.latLng.lng() });
+      }),
+    );
+  }
+
   destroy(): void {
     this.stopTheme();
     this.firstBounds?.remove();
+    for (const listener of this.listeners.splice(0)) listener.remove();
     for (const marker of this.markers) marker.remove();
     this.markers.clear();
   }

@@ -103,3 +103,31 @@ describe("OfflineMap", () => {
     expect(area.querySelector(".offline-map")).toBeNull();
   });
 });
+
+describe("a click on the plane", () => {
+  it("names the point under the pointer, the centre in the middle and a marker's position on its anchor", () => {
+    const map = new OfflineMap(area, { center: { lat: 17.99, lng: -92.94 }, zoom: 15 });
+    const marker = map.addMarker({
+      position: { lat: 18.0, lng: -92.93 },
+      icon: ICON,
+      zIndex: 1,
+      draggable: false,
+    });
+    const clicks: { lat: number; lng: number }[] = [];
+    map.onClick((p) => clicks.push(p));
+    const surface = area.querySelector(".offline-map")!;
+    surface.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 200, clientY: 300 }));
+    const [x, y] = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/
+      .exec((marker as unknown as { box: HTMLElement }).box.style.transform)!
+      .slice(1)
+      .map(Number);
+    surface.dispatchEvent(
+      new MouseEvent("click", { bubbles: true, clientX: x! + ICON.anchor.x, clientY: y! + ICON.anchor.y }),
+    );
+    expect(clicks).toHaveLength(2);
+    expect(clicks[0]!.lat).toBeCloseTo(17.99, 6);
+    expect(clicks[0]!.lng).toBeCloseTo(-92.94, 6);
+    expect(clicks[1]!.lat).toBeCloseTo(18.0, 6);
+    expect(clicks[1]!.lng).toBeCloseTo(-92.93, 6);
+  });
+});

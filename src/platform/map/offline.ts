@@ -152,6 +152,21 @@ export class OfflineMap implements MapWidget {
     }, 0);
   }
 
+  /** The point under the pointer, from the plane's centre and zoom. */
+  onClick(callback: (position: LatLng) => void): void {
+    this.surface.addEventListener("click", (event) => {
+      const box = this.container.getBoundingClientRect();
+      const { width, height } = this.size();
+      const scale = 2 ** this.zoom;
+      const mid = project(this.center);
+      const at = unproject({
+        x: mid.x + (event.clientX - box.left - width / 2) / scale,
+        y: mid.y + (event.clientY - box.top - height / 2) / scale,
+      });
+      if (finite(at)) callback(at);
+    });
+  }
+
   destroy(): void {
     clearTimeout(this.firstBounds);
     this.markers.clear();

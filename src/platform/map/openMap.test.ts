@@ -77,7 +77,7 @@ function installService(): Service {
       }
     },
     LatLngBounds: class {},
-    event: { addListenerOnce: () => ({ remove() {} }) },
+    event: { addListenerOnce: () => ({ remove() {} }), addListener: () => ({ remove() {} }) },
   };
   (window as unknown as { google: { maps: unknown } }).google = { maps: api as unknown as GoogleMapsApi };
   return service;

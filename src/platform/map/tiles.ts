@@ -160,6 +160,10 @@ export class TileMap implements MapWidget {
     }, 0);
   }
 
+  onClick(callback: (position: LatLng) => void): void {
+    this.map.on("click", (event) => callback({ lat: event.latlng.lat, lng: event.latlng.lng }));
+  }
+
   /** Once: the library refuses to take a map down twice. */
   destroy(): void {
     clearTimeout(this.firstBounds);
