@@ -78,11 +78,11 @@ const mediaAddress = (base: string, m: { folder: string; nombre: string }): stri
   new URL(`../media/media/${encodeURIComponent(m.folder)}/${encodeURIComponent(m.nombre)}`, base).href;
 
 /**
- * The alerts: their table, and one form that makes a new alert or edits one, asking exactly for the
- * particulars the officer's alert screen shows.
+ * The alerts: the rows of their table, and one form that makes a new alert or edits one, asking
+ * exactly for the particulars the officer's alert screen shows.
  */
 export function mountAlertsPanel(
-  container: HTMLElement,
+  regions: { readonly form: HTMLElement; readonly rows: HTMLElement },
   callbacks: AlertsPanelCallbacks,
   base: string = location.href,
 ): AlertsPanelView {
@@ -91,7 +91,7 @@ export function mountAlertsPanel(
   let editing: PanelAlerta | null = null;
   let sending = false;
 
-  const form = (): HTMLFormElement => container.querySelector<HTMLFormElement>("#nueva-alerta")!;
+  const form = (): HTMLFormElement => regions.form.querySelector<HTMLFormElement>("#nueva-alerta")!;
   const input = (name: string): HTMLInputElement | null =>
     form().elements.namedItem(name) as HTMLInputElement | null;
   const error = (): HTMLElement => form().querySelector<HTMLElement>(".form-error")!;
@@ -157,65 +157,54 @@ export function mountAlertsPanel(
   function draw(): void {
     render(
       html`<form id="nueva-alerta" class="panel" novalidate @submit=${submit}>
-          <h2 id="nueva-alerta-titulo" tabindex="-1">
-            ${editing ? `${ALERT_TEXTS.editTitle}${editing.id}` : ALERT_TEXTS.newTitle}
-          </h2>
-          <label
-            >${ALERT_TEXTS.tipo}
-            <select name="tipo" @change=${(e: Event) => chooseKind((e.target as HTMLSelectElement).value)}>
-              <option value="vehiculo" ?selected=${tipo === "vehiculo"}>${ALERT_TEXTS.vehiculo}</option>
-              <option value="persona" ?selected=${tipo === "persona"}>${ALERT_TEXTS.persona}</option>
-            </select>
-          </label>
-          <label
-            >${ALERT_TEXTS.lat} <input name="lat" type="number" step="any" min="-90" max="90" required
-          /></label>
-          <label
-            >${ALERT_TEXTS.lon} <input name="lon" type="number" step="any" min="-180" max="180" required
-          /></label>
-          ${fieldset("vehiculo", ALERT_TEXTS.vehicle)} ${fieldset("persona", ALERT_TEXTS.person)}
+        <h2 id="nueva-alerta-titulo" tabindex="-1">
+          ${editing ? `${ALERT_TEXTS.editTitle}${editing.id}` : ALERT_TEXTS.newTitle}
+        </h2>
+        <label
+          >${ALERT_TEXTS.tipo}
+          <select name="tipo" @change=${(e: Event) => chooseKind((e.target as HTMLSelectElement).value)}>
+            <option value="vehiculo" ?selected=${tipo === "vehiculo"}>${ALERT_TEXTS.vehiculo}</option>
+            <option value="persona" ?selected=${tipo === "persona"}>${ALERT_TEXTS.persona}</option>
+          </select>
+        </label>
+        <label
+          >${ALERT_TEXTS.lat} <input name="lat" type="number" step="any" min="-90" max="90" required
+        /></label>
+        <label
+          >${ALERT_TEXTS.lon} <input name="lon" type="number" step="any" min="-180" max="180" required
+        /></label>
+        ${fieldset("vehiculo", ALERT_TEXTS.vehicle)} ${fieldset("persona", ALERT_TEXTS.person)}
+        ${
+          editing
+            ? html`<p class="nota">${ALERT_TEXTS.fotosKept}</p>`
+            : html`<label
+                >${ALERT_TEXTS.fotos}
+                <input name="fotos" type="file" accept="image/jpeg,image/png,image/webp" multiple
+              /></label>`
+        }
+        <div class="acciones">
+          <button type="submit" ?disabled=${sending}>
+            ${editing ? ALERT_TEXTS.save : ALERT_TEXTS.create}
+          </button>
           ${
             editing
-              ? html`<p class="nota">${ALERT_TEXTS.fotosKept}</p>`
-              : html`<label
-                  >${ALERT_TEXTS.fotos}
-                  <input name="fotos" type="file" accept="image/jpeg,image/png,image/webp" multiple
-                /></label>`
+              ? html`<button type="button" class="cancelar" @click=${cancelEdit}>
+                  ${ALERT_TEXTS.cancel}
+                </button>`
+              : nothing
           }
-          <div class="acciones">
-            <button type="submit" ?disabled=${sending}>
-              ${editing ? ALERT_TEXTS.save : ALERT_TEXTS.create}
-            </button>
-            ${
-              editing
-                ? html`<button type="button" class="cancelar" @click=${cancelEdit}>
-                    ${ALERT_TEXTS.cancel}
-                  </button>`
-                : nothing
-            }
-          </div>
-          <p class="error form-error" role="alert"></p>
-        </form>
-        <section class="panel" aria-labelledby="alertas-titulo">
-          <h2 id="alertas-titulo">${ALERT_TEXTS.list}</h2>
-          ${alertas.length === 0 ? html`<p>${ALERT_TEXTS.empty}</p>` : nothing}
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">${ALERT_TEXTS.numero}</th>
-                <th scope="col">${ALERT_TEXTS.tipo}</th>
-                <th scope="col">${ALERT_TEXTS.datos}</th>
-                <th scope="col">${ALERT_TEXTS.fecha}</th>
-                <th scope="col">${ALERT_TEXTS.fotos}</th>
-                <th scope="col">${ALERT_TEXTS.acciones}</th>
-              </tr>
-            </thead>
-            <tbody id="alertas">
-              ${alertas.map(row)}
-            </tbody>
-          </table>
-        </section>`,
-      container,
+        </div>
+        <p class="error form-error" role="alert"></p>
+      </form>`,
+      regions.form,
+    );
+    render(
+      alertas.length === 0
+        ? html`<tr>
+            <td colspan="6">${ALERT_TEXTS.empty}</td>
+          </tr>`
+        : alertas.map(row),
+      regions.rows,
     );
   }
 
@@ -244,7 +233,7 @@ export function mountAlertsPanel(
     fill(a);
     (form().elements.namedItem("tipo") as HTMLSelectElement).value = tipo;
     error().textContent = "";
-    container.querySelector<HTMLElement>("#nueva-alerta-titulo")?.focus();
+    regions.form.querySelector<HTMLElement>("#nueva-alerta-titulo")?.focus();
   }
 
   function cancelEdit(): void {

@@ -250,6 +250,17 @@ describe("an incident's detail", () => {
   });
 });
 
+/** The form's region and the table body the console's page gives the alerts. */
+function alertRegions(): { form: HTMLElement; rows: HTMLElement } {
+  const form = document.createElement("div");
+  const table = document.createElement("table");
+  const rows = document.createElement("tbody");
+  rows.id = "alertas";
+  table.append(rows);
+  box.append(form, table);
+  return { form, rows };
+}
+
 describe("the alerts' form", () => {
   const ALERTA = {
     id: 3,
@@ -263,7 +274,11 @@ describe("the alerts' form", () => {
   it("makes an alert with every particular of its kind and no description, and edits one with its values filled in", async () => {
     const create = vi.fn<(form: FormData) => Promise<unknown>>().mockResolvedValue({});
     const update = vi.fn<(id: number, change: AlertChange) => Promise<unknown>>().mockResolvedValue({});
-    const view = mountAlertsPanel(box, { create, update, remove: vi.fn(), confirm: () => true }, BASE);
+    const view = mountAlertsPanel(
+      alertRegions(),
+      { create, update, remove: vi.fn(), confirm: () => true },
+      BASE,
+    );
     view.update([ALERTA]);
     expect(box.querySelector('[name="descripcion"]')).toBeNull();
     fill("lat", "17.5");
@@ -305,7 +320,7 @@ describe("the alerts' form", () => {
 
   it("asks for a position instead of using one of its own", () => {
     const create = vi.fn();
-    mountAlertsPanel(box, { create, update: vi.fn(), remove: vi.fn(), confirm: () => true }, BASE);
+    mountAlertsPanel(alertRegions(), { create, update: vi.fn(), remove: vi.fn(), confirm: () => true }, BASE);
     fill("placas", "A-1");
     submit("#nueva-alerta");
     expect(box.querySelector("#nueva-alerta .form-error")?.textContent).toBe(
