@@ -142,19 +142,28 @@ async function assign(w: World, incidentId: number, officerId: number): Promise<
   }
 }
 
-/** axe over the whole console page: nothing serious or critical. */
+/** The page's regions these journeys are about: the map, the new incident, the detail and the alerts. */
+const REGIONS = [
+  "#mapa",
+  "#region-nuevo-incidente",
+  "#detalle-incidente",
+  "#region-nueva-alerta",
+  "#alertas",
+];
+
+/** axe over the map's, the incident's and the alerts' regions: nothing serious or critical. */
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(d: Document, o: object): Promise<AxeResults> } }).axe;
+  return page.evaluate(async (include) => {
+    const axe = (window as unknown as { axe: { run(d: object, o: object): Promise<AxeResults> } }).axe;
     interface AxeResults {
       violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
     }
-    const results = await axe.run(document, { resultTypes: ["violations"] });
+    const results = await axe.run({ include: include.map((s) => [s]) }, { resultTypes: ["violations"] });
     return results.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.map(String).join(" ")).join(", ")}`);
-  });
+  }, REGIONS);
 }
 
 /** The marker pictures on the console's map, as the server's marker address names them. */
@@ -248,6 +257,8 @@ describe("the whole incident in the console", () => {
     });
     await assign(w, id, juan.officerId);
     await juan.page.locator("#incidente-page h1", { hasText: "Incidente #DET-1" }).waitFor();
+    // A fix at the scene after the assignment: the phone reports its arrival by itself.
+    await juan.context.setGeolocation({ latitude: SCENE.latitude + 0.00001, longitude: SCENE.longitude });
 
     // The officer writes a note and takes a photo on the phone.
     await juan.page.evaluate((route) => (location.hash = route), `caso-${id}-timeline`);

@@ -316,7 +316,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.register(consoleRoutes(ctx, hub, options.dispatch ?? DEFAULT_DISPATCH, safety), {
     prefix: "/dispatch/api",
   });
-  await app.register(consoleIncidentRoutes(ctx), { prefix: "/dispatch/api" });
+  await app.register(consoleIncidentRoutes(ctx, hub), { prefix: "/dispatch/api" });
 
   app.get<{ Params: { "*": string } }>("/media/*", async (request, reply) => {
     const file = await media.read(request.params["*"]);

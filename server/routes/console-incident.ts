@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { ALERT_LABELS, alertDatos, MAX_ALERT_FIELDS, type AlertKind } from "../alerts";
-import type { ServerContext } from "../context";
+import type { Channel, ServerContext } from "../context";
 import { notFound } from "../errors";
 import { parseId } from "../input";
 import type { Json } from "../records";
@@ -34,7 +34,7 @@ export interface KnownPosition {
  * of an alert. The phones send no positions of their own outside an emergency, so what is known of
  * an officer's position is the point of their last arrival and the fixes of their emergencies.
  */
-export function consoleIncidentRoutes(ctx: ServerContext) {
+export function consoleIncidentRoutes(ctx: ServerContext, channel: Channel) {
   return async (app: FastifyInstance): Promise<void> => {
     const { store } = ctx;
     dispatchersOnly(app, ctx);
@@ -134,6 +134,7 @@ export function consoleIncidentRoutes(ctx: ServerContext) {
         delete given["incidenteId"];
         const datos = alertDatos(b.tipo, Object.assign(kept, given));
         if (!(await store.alerts.update(id, datos, b.lat, b.lon))) throw notFound("La alerta");
+        channel.toConsoles("estado");
         return { alerta: await store.alerts.get(id) };
       },
     );

@@ -1,6 +1,7 @@
 import { html, nothing, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { api } from "./api";
+import { writeNoteOn } from "./incidentParts";
 import { act, showNotice } from "./notice";
 import { officerName, type ConsoleState, type Store } from "./state";
 import { isClosed, type Incidente } from "./types";
@@ -52,10 +53,8 @@ export function mountIncidentList(
       if (choice) choice.value = "";
     });
   };
-  const note = (i: Incidente): void => {
-    const text = prompt("Nota para el incidente:");
-    if (text) void act(() => api("POST", path(i, "/observaciones"), { observacion: text }));
-  };
+  // Notes are written in the incident's detail, in place: no browser prompt.
+  const note = (i: Incidente): void => writeNoteOn(store, i.id);
   const close = (i: Incidente): void => {
     if (confirm("¿Cerrar este incidente?")) void act(() => api("POST", path(i, "/cerrar")));
   };

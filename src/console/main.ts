@@ -1,14 +1,12 @@
 import { mountActivity } from "./activity";
-import { mountAlertForm } from "./alertForm";
-import { mountAlertList } from "./alertList";
 import { api, currentToken, messageOf, onSignedOut, setToken } from "./api";
 import { mountChat } from "./chat";
 import { mountConnection } from "./connection";
 import { mountEmergencies } from "./emergency";
 import { mountIncidentList } from "./incidentList";
+import { mountIncidentParts } from "./incidentParts";
 import { startLive, type Live } from "./live";
 import { followMessages } from "./messages";
-import { mountNewIncident } from "./newIncident";
 import { mountOfficers } from "./officers";
 import { installSoundWake, wakeSound } from "./sound";
 import { store } from "./state";
@@ -43,7 +41,7 @@ function signedIn(): void {
     mountConnection($("conexion-estado"), store),
     mountOfficers($("elementos"), store, openChat),
     mountIncidentList($("incidentes"), store),
-    mountAlertList($("alertas"), store),
+    mountIncidentParts(store, (part) => channel.refresh(part)),
     mountActivity($("actividad"), store),
     mountEmergencies(store, () => channel.refresh("emergencias")),
     chat.undo,
@@ -63,8 +61,6 @@ function signedOut(): void {
 }
 
 installSoundWake();
-mountNewIncident($("region-nuevo-incidente"));
-mountAlertForm($("region-nueva-alerta"));
 onSignedOut(() => {
   if (running.length > 0) signedOut();
 });
