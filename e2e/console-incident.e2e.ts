@@ -242,7 +242,7 @@ describe("the whole incident in the console", () => {
   it("shows the officers' arrival, the timeline with a phone's note and photo opened full size, and takes a note typed in place", async () => {
     const w = await startWorld();
     const desk = await openConsole(w);
-    const juan = await phone(w, "1001", SCENE);
+    const juan = await phone(w, "1001");
     const id = await w.server.store.incidents.create({
       lat: SCENE.latitude,
       lon: SCENE.longitude,
@@ -258,7 +258,12 @@ describe("the whole incident in the console", () => {
     await assign(w, id, juan.officerId);
     await juan.page.locator("#incidente-page h1", { hasText: "Incidente #DET-1" }).waitFor();
     // A fix at the scene after the assignment: the phone reports its arrival by itself.
-    await juan.context.setGeolocation({ latitude: SCENE.latitude + 0.00001, longitude: SCENE.longitude });
+    await juan.context.setGeolocation(SCENE);
+    await expect
+      .poll(async () => (await w.server.store.incidents.assignment(id, juan.officerId))?.timestamp_arrival, {
+        timeout: 15000,
+      })
+      .toBeGreaterThan(0);
 
     // The officer writes a note and takes a photo on the phone.
     await juan.page.evaluate((route) => (location.hash = route), `caso-${id}-timeline`);
