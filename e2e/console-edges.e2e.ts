@@ -44,6 +44,7 @@ describe("the console's forms", () => {
     const form = page.locator("#nuevo-incidente");
     await form.locator("[name=idExterno]").fill("BORDE-1");
     await form.locator("[name=lat]").fill("95");
+    await form.locator("[name=lon]").fill("-92.94");
     await form.locator("[name=direccion]").fill("Calle Uno 1");
     await form.locator("[name=descripcion]").fill("Prueba de la consola");
     await form.locator("button[type=submit]").click();
@@ -69,6 +70,7 @@ describe("the console's forms", () => {
     expect(await incidents("BORDE-1")).toHaveLength(1);
 
     const alertForm = page.locator("#nueva-alerta");
+    await alertForm.locator("[name=lat]").fill("17.99");
     await alertForm.locator("[name=lon]").fill("-200");
     await alertForm.locator("button[type=submit]").click();
     await expect

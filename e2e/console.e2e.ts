@@ -28,6 +28,9 @@ describe("dispatcher console", () => {
 
     const form = page.locator("#nuevo-incidente");
     await form.locator("[name=idExterno]").fill("E2E-1");
+    // The position has no default: it is typed here (or clicked on the map).
+    await form.locator("[name=lat]").fill("17.9892");
+    await form.locator("[name=lon]").fill("-92.9475");
     await form.locator("[name=direccion]").fill("Calle <b>Prueba</b> 1");
     await form.locator("[name=descripcion]").fill("Creado desde la consola");
     await form.locator("button[type=submit]").click();
