@@ -9,6 +9,7 @@ import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH, type RunningServ
 import { selfSignedCertificate } from "../server/tls";
 import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
 import { ARTIFACTS, SAFETY_EVENTS } from "./journey";
+import { holdButton } from "./safety-world";
 
 /**
  * The dispatcher's map and whole incident, tried as a dispatcher would: the console in a desktop
@@ -232,8 +233,19 @@ describe("the console's map", () => {
       .poll(async () => squash(await officerRow.textContent()))
       .toContain(`Llegó al incidente #${incident.id}`);
     expect((await markers(desk)).some((m) => m.startsWith("1001|"))).toBe(true);
-
     expect(await axeFindings(desk)).toEqual([]);
+
+    if (SAFETY_EVENTS) {
+      // The officer raises an emergency: the map shows the officer's marker as the alarm's, at its fix.
+      await holdButton(juan.page, () =>
+        expect
+          .poll(async () => (await w.server.store.emergencies.running()).length, { timeout: 15000 })
+          .toBe(1),
+      );
+      await expect.poll(() => markers(desk), { timeout: 15000 }).toContain("1001|EMERGENCIA|x");
+      await expect.poll(async () => squash(await officerRow.textContent())).toContain("En emergencia");
+      expect(await axeFindings(desk)).toEqual([]);
+    }
     expect(w.dialogs).toEqual([]);
   });
 });
