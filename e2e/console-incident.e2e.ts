@@ -292,7 +292,10 @@ describe("the whole incident in the console", () => {
     await juan.page.locator("#camera-publish").click();
     await expect.poll(async () => (await w.server.store.timeline.photos(id)).length).toBe(1);
 
-    await w.server.store.reports.create(id, juan.officerId, 1, "IPH", { lugar_hechos: "Esquina de Méndez" });
+    await w.server.store.reports.create(id, juan.officerId, 1, "IPH", {
+      lugarIncidente: "Esquina de Méndez",
+      unidadInforma: 1,
+    });
 
     // The dispatcher opens the incident from the list beside the map, with the keyboard.
     const open = desk.locator(`#mapa-lista li[data-id="${id}"] button`);
@@ -336,7 +339,12 @@ describe("the whole incident in the console", () => {
     // The report, to read: no control of it can change it.
     const report = detail.locator("#incidente-informes li").first();
     await report.locator("summary").click();
-    expect(squash(await report.locator("dl").textContent())).toBe("lugar_hechos Esquina de Méndez");
+    expect(await report.locator("dt, dd").allTextContents()).toEqual([
+      "Institución/Unidad que informa",
+      "Policía Municipal",
+      "Lugar",
+      "Esquina de Méndez",
+    ]);
     expect(await report.locator("input, textarea, select").count()).toBe(0);
 
     // A note written in place, without any browser prompt; the officer's timeline gets it live.

@@ -1,3 +1,6 @@
+import { NOMBRE_PARTS, type FieldDefinition } from "../app/models/formSchema";
+import { IPH_FIELDS } from "../app/models/iphSchema";
+
 /**
  * The whole incident as the console reads it (GET incidentes/<id>), taken from unknown input: a
  * malformed part of the reply drops that part, never the view.
@@ -112,6 +115,61 @@ function reportValue(value: unknown): string {
   return text(value);
 }
 
+/** The form types whose fields the console can name; others show their stored names. */
+const SCHEMAS: Readonly<Record<number, readonly FieldDefinition[]>> = { 1: IPH_FIELDS };
+
+/** An option's text from its number, counted from 1 as the report stores it; else the value itself. */
+function optionText(f: FieldDefinition, value: unknown): string {
+  const n = typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value) : value;
+  const ops = f.ops ?? [];
+  return typeof n === "number" && Number.isInteger(n) && n >= 1 && n <= ops.length
+    ? ops[n - 1]!
+    : text(value);
+}
+
+/**
+ * A report's filled-in fields, named as the phone's form names them and in its order: options as
+ * their texts, a name's three parts on one line. Fields the form does not know follow, by their
+ * stored names.
+ */
+export function reportFields(record: Raw): (readonly [string, string])[] {
+  const schema = SCHEMAS[num(record["tipo_formato"])] ?? [];
+  const shown: (readonly [string, string])[] = [];
+  const used = new Set<string>(REPORT_OWN);
+  for (const f of schema) {
+    const campo = f.campo;
+    if (campo === undefined || f.tipo === "titulo" || f.tipo === "divisor") continue;
+    const label = f.etiqueta || f.placeholder || campo;
+    let value: string;
+    if (f.tipo === "nombre") {
+      const parts = NOMBRE_PARTS.map((part) => `${campo}${part}`);
+      for (const key of parts) used.add(key);
+      value = parts
+        .map((key) => text(record[key]).trim())
+        .filter((v) => v !== "")
+        .join(" ");
+    } else {
+      if (used.has(campo)) continue;
+      used.add(campo);
+      const raw = record[campo];
+      if (f.tipo === "select" || f.tipo === "radio") value = optionText(f, raw);
+      else if (f.tipo === "checkbox") {
+        value = (Array.isArray(raw) ? raw : [])
+          .map((v) => optionText(f, v))
+          .filter((v) => v !== "")
+          .join(", ");
+      } else value = reportValue(raw);
+    }
+    if (value.trim() !== "") shown.push([label, value]);
+  }
+  for (const [key, value] of Object.entries(record)) {
+    if (used.has(key)) continue;
+    const v = reportValue(value);
+    if (v !== "") shown.push([key, v]);
+  }
+  return shown;
+}
+
 export function readIncidentDetail(
   reply: unknown,
   officerNames: ReadonlyMap<number, string> = new Map(),
@@ -171,10 +229,7 @@ export function readIncidentDetail(
   const informes = list(reply["informes"]).map((r): DetailReport => ({
     id: num(r["id"]),
     nombre: text(r["listName"]),
-    campos: Object.entries(r)
-      .filter(([key]) => !REPORT_OWN.has(key))
-      .map(([key, value]) => [key, reportValue(value)] as const)
-      .filter(([, value]) => value !== ""),
+    campos: reportFields(r),
   }));
   return {
     id,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountAlertsPanel, type AlertChange } from "./AlertsPanel";
 import { mountConsoleMap } from "./ConsoleMap";
-import { readIncidentDetail } from "./incidentDetail";
+import { readIncidentDetail, reportFields } from "./incidentDetail";
 import { mountIncidentDetail } from "./IncidentDetailView";
 import { FORM_TEXTS, mountNewIncidentForm, type NewIncidentBody } from "./NewIncidentForm";
 
@@ -194,6 +194,29 @@ describe("an incident's detail", () => {
     const detail = readIncidentDetail(REPLY)!;
     expect(detail.timeline.map((e) => e.kind)).toEqual(["posicion", "nota", "foto"]);
     expect(detail.informes[0]!.campos).toEqual([["lugar", "Esquina"]]);
+  });
+
+  it("names an IPH report's fields as the phone's form does, options by their text and a name on one line", () => {
+    expect(
+      reportFields({
+        id: 5,
+        tipo_formato: 1,
+        listName: "IPH",
+        incidenteId: 9,
+        lugarIncidente: "Centro",
+        unidadInforma: "3",
+        denunciante_nombres: "Ana",
+        denunciante_apellidoPaterno: "Ruiz",
+        nivelRiesgo: 99,
+        extra: "fuera del formulario",
+      }),
+    ).toEqual([
+      ["Institución/Unidad que informa", "Mando Unico"],
+      ["Lugar", "Centro"],
+      ["Valoración del nivel de riesgo en el lugar del hecho, ¿Requiere apoyo?", "99"],
+      ["Nombre", "Ruiz Ana"],
+      ["extra", "fuera del formulario"],
+    ]);
   });
 
   it("shows the particulars, the officers' arrival, the timeline and reports, and opens a photo full size", () => {
