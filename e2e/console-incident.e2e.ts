@@ -242,7 +242,7 @@ describe("the console's map", () => {
           .poll(async () => (await w.server.store.emergencies.running()).length, { timeout: 15000 })
           .toBe(1),
       );
-      await expect.poll(() => markers(desk), { timeout: 15000 }).toContain("1001|EMERGENCIA|x");
+      await expect.poll(() => markers(desk), { timeout: 15000 }).toContain("1001|EMERGENCIA|e");
       await expect.poll(async () => squash(await officerRow.textContent())).toContain("En emergencia");
       expect(await axeFindings(desk)).toEqual([]);
     }

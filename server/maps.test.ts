@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { staticMapSvg } from "./maps";
+import { markerSvg, staticMapSvg } from "./maps";
 
 /** The part of a picture of width × height that a band shows when the picture is scaled to cover it, centred. */
 function shownPart(width: number, height: number, band: { width: number; height: number }) {
@@ -25,5 +25,20 @@ describe("the static map picture", () => {
     expect(x + w).toBeLessThanOrEqual(part.right);
     expect(y).toBeGreaterThanOrEqual(part.top);
     expect(y + h).toBeLessThanOrEqual(part.bottom);
+  });
+});
+
+describe("the marker pictures by state", () => {
+  it.each([
+    ["r", "#c62828"],
+    ["a", "#2e7d32"],
+    ["o", "#e65100"],
+    ["c", "#616161"],
+    ["e", "#880e4f"],
+    ["n", "#4527a0"],
+  ])("draws the state %j in its own colour, with the word given on it", (state, colour) => {
+    const svg = markerSvg("12", "abierto", state);
+    expect(svg).toContain(`fill="${colour}"`);
+    expect(svg).toContain(">abierto</text>");
   });
 });

@@ -6,14 +6,14 @@ export function escapeXml(text: string): string {
 
 /**
  * "r" (not reached) and "a" (arrived) are the phone's; the console's map adds "o" (open, nobody
- * assigned), "c" (closed), "x" (an officer's emergency) and "n" (the point a new incident goes to).
+ * assigned), "c" (closed), "e" (an officer's emergency) and "n" (the point a new incident goes to).
  */
 const STATE_COLOURS: Readonly<Record<string, string>> = {
   r: "#c62828",
   a: "#2e7d32",
   o: "#e65100",
   c: "#616161",
-  x: "#880e4f",
+  e: "#880e4f",
   n: "#4527a0",
 };
 const OFFICER_COLOUR = "#1565c0";

@@ -78,7 +78,7 @@ describe("the officers on the map", () => {
       [2, 17.7, 300, "emergencia", 11],
     ]);
     const alarm = new URL(officerMarkerUrl(BASE, spots[1]!));
-    expect(Object.fromEntries(alarm.searchParams)).toEqual({ n: "1002", t: "EMERGENCIA", s: "x" });
+    expect(Object.fromEntries(alarm.searchParams)).toEqual({ n: "1002", t: "EMERGENCIA", s: "e" });
     // An officer's own marker is the phone's: no state letter, the time of the position below the badge.
     expect(new URL(officerMarkerUrl(BASE, spots[0]!)).searchParams.has("s")).toBe(false);
   });

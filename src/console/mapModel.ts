@@ -148,7 +148,7 @@ export function incidentMarkerUrl(base: string, i: MapIncidente): string {
 export function officerMarkerUrl(base: string, spot: OfficerSpot): string {
   return spot.emergencia === null
     ? markerUrl(base, spot.policia.numero_placa, clock(spot.en), undefined)
-    : markerUrl(base, spot.policia.numero_placa, "EMERGENCIA", "x");
+    : markerUrl(base, spot.policia.numero_placa, "EMERGENCIA", "e");
 }
 
 /** The marker for the point a new incident is being placed at. */
