@@ -1,3 +1,6 @@
+import { settings } from "../core/config";
+import { useMapsKey } from "../platform/map/mapsKey";
+import { useTileSource } from "../platform/map/tileSource";
 import { mountAlertsPanel } from "./AlertsPanel";
 import { api, ApiError, upload } from "./api";
 import { mountConsoleMap, type ConsoleMapView } from "./ConsoleMap";
@@ -68,6 +71,9 @@ export function mountIncidentParts(store: Store, refresh: (part: Part) => Promis
       emergencias: state.emergencias,
     });
 
+  // The console's map is the phone's: the same service key or tile server, from the same build settings.
+  useMapsKey(settings.mapsKey);
+  useTileSource(settings.tilesUrl, settings.tilesAttribution);
   void mountConsoleMap($("mapa"), {
     place: (p) => form.place(p),
     open: (id) => store.update({ incidenteAbierto: id }),
