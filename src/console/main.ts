@@ -40,7 +40,7 @@ function signedIn(): void {
     () => channel.stop(),
     mountConnection($("conexion-estado"), store),
     mountOfficers($("elementos"), store, openChat),
-    mountIncidentList($("incidentes"), store),
+    mountIncidentList($("incidentes"), store, (id) => store.update({ incidenteAbierto: id })),
     mountIncidentParts(store, (part) => channel.refresh(part)),
     mountActivity($("actividad"), store),
     mountEmergencies(store, () => channel.refresh("emergencias")),
