@@ -358,8 +358,14 @@ describe("the whole incident in the console", () => {
     await expect
       .poll(() => juan.page.locator("#timeline-page .tl-entry .tl-text").allTextContents())
       .toContain("Ambulancia en camino");
-    expect(w.dialogs).toEqual([]);
     expect(await axeFindings(desk)).toEqual([]);
+
+    // Closed, then opened again from the incidents' table by its Nota: ready to type the note in.
+    await detail.getByRole("button", { name: "Cerrar detalle" }).click();
+    await expect.poll(() => desk.locator("#detalle-incidente").isHidden()).toBe(true);
+    await desk.locator(`#incidentes tr[data-id="${id}"]`).getByRole("button", { name: "Nota" }).click();
+    await expect.poll(() => desk.evaluate(() => document.activeElement?.id)).toBe("incidente-nota-texto");
+    expect(w.dialogs).toEqual([]);
   });
 });
 
