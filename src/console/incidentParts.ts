@@ -44,6 +44,13 @@ function readPosiciones(reply: unknown): PosicionConocida[] {
   });
 }
 
+/** Whether activity heard since `before` tells of the open incident (a note, a photo, an arrival). */
+function touches(now: ConsoleState, before: ConsoleState): boolean {
+  if (now.actividad === before.actividad || now.incidenteAbierto === null) return false;
+  const seen = before.actividad.reduce((top, e) => Math.max(top, e.seq), 0);
+  return now.actividad.some((e) => e.seq > seen && Number(e.payload["incidenteId"]) === now.incidenteAbierto);
+}
+
 /**
  * The map, the new incident's form, the open incident's detail and the alerts, on the page's
  * regions, fed by the console's state. The officers' last known positions and the open incident
@@ -187,7 +194,7 @@ export function mountIncidentParts(store: Store, refresh: (part: Part) => Promis
       if (now.incidenteAbierto !== before.incidenteAbierto) openDetail(now.incidenteAbierto);
       else if (
         now.incidenteAbierto !== null &&
-        (now.incidentes !== before.incidentes || now.actividad !== before.actividad)
+        (now.incidentes !== before.incidentes || touches(now, before))
       ) {
         void readDetail(now.incidenteAbierto);
       }
