@@ -205,6 +205,9 @@ describe("phones on two server processes", () => {
     await desk.locator('#elementos tr[data-id="2"] .en-linea').waitFor();
     const form = desk.locator("#nuevo-incidente");
     await form.locator("[name=idExterno]").fill("NODOS-1");
+    // The position has no default: it is typed here (or clicked on the map).
+    await form.locator("[name=lat]").fill("17.9892");
+    await form.locator("[name=lon]").fill("-92.9475");
     await form.locator("[name=direccion]").fill("Calle de los nodos 2");
     await form.locator("[name=descripcion]").fill("Creado en el nodo A");
     await form.locator("button[type=submit]").click();
