@@ -20,10 +20,13 @@ interface Service {
   readonly maps: Record<string, unknown>[];
   readonly options: Record<string, unknown>[];
   readonly markers: { icons: Record<string, unknown>[]; labels: unknown[] }[];
+  /** The map's listeners by event name, and how many were removed. */
+  readonly listeners: Map<string, ((event: unknown) => void)[]>;
+  removed: number;
 }
 
 function installService(): Service {
-  const service: Service = { maps: [], options: [], markers: [] };
+  const service: Service = { maps: [], options: [], markers: [], listeners: new Map(), removed: 0 };
   const api = {
     Map: class {
       constructor(_el: HTMLElement, options: Record<string, unknown>) {
@@ -77,7 +80,13 @@ function installService(): Service {
       }
     },
     LatLngBounds: class {},
-    event: { addListenerOnce: () => ({ remove() {} }), addListener: () => ({ remove() {} }) },
+    event: {
+      addListenerOnce: () => ({ remove() {} }),
+      addListener: (_map: unknown, name: string, handler: (event: unknown) => void) => {
+        service.listeners.set(name, [...(service.listeners.get(name) ?? []), handler]);
+        return { remove: () => (service.removed += 1) };
+      },
+    },
   };
   (window as unknown as { google: { maps: unknown } }).google = { maps: api as unknown as GoogleMapsApi };
   return service;
@@ -171,5 +180,19 @@ describe("the map service's map", () => {
       { x: 51, y: 10 },
     ]);
     map.destroy();
+  });
+
+  it("hands on the point of a click on the map, and drops its listener with the map", async () => {
+    const service = installService();
+    useMapsKey("clave");
+    const map = await openMap(area, START);
+    const points: unknown[] = [];
+    map.onClick((p) => points.push(p));
+    const [click] = service.listeners.get("click") ?? [];
+    click?.({ latLng: { lat: () => 17.5, lng: () => -92.5 } });
+    click?.({ latLng: null });
+    expect(points).toEqual([{ lat: 17.5, lng: -92.5 }]);
+    map.destroy();
+    expect(service.removed).toBe(1);
   });
 });
