@@ -1,15 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
-import { createServer, DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH, type RunningServer } from "../server/app";
-import { selfSignedCertificate } from "../server/tls";
-import { CHROMIUM_FLAGS, recordPolicyViolations } from "./chromium";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DISPATCH } from "../server/app";
+import { recordPolicyViolations } from "./chromium";
 import { ARTIFACTS, SAFETY_EVENTS } from "./journey";
 import { holdButton } from "./safety-world";
+import { startWorld as startServerWorld, type World } from "./world";
 
 /**
  * The dispatcher's map and whole incident, tried as a dispatcher would: the console in a desktop
@@ -17,19 +16,14 @@ import { holdButton } from "./safety-world";
  * browser's geolocation as the phone's tracking service), against the reference server.
  */
 
-const ROOT = resolve(import.meta.dirname, "..");
 const FIXTURE = fileURLToPath(new URL("./fixtures/evidencia.jpg", import.meta.url));
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 /** Far from the demo data's incidents, so only the journey's own incident is reached here. */
 const SCENE = { latitude: 17.975, longitude: -92.915 };
 const AWAY = { latitude: 17.995, longitude: -92.915 };
 
-interface World {
-  readonly url: string;
-  readonly server: RunningServer;
-  readonly browser: Browser;
-  readonly pageErrors: string[];
-  readonly policyViolations: string[];
+/** The journeys' shared world (e2e/world.ts), with the plain dialogs its pages met, each accepted. */
+interface ConsoleWorld extends World {
   readonly dialogs: string[];
 }
 
@@ -39,8 +33,7 @@ interface Phone {
   readonly officerId: number;
 }
 
-let world: World | undefined;
-let dataDir = "";
+let world: ConsoleWorld | undefined;
 const contexts: BrowserContext[] = [];
 
 afterEach(async ({ task }) => {
@@ -54,28 +47,23 @@ afterEach(async ({ task }) => {
   for (const context of contexts.splice(0)) await context.close();
   const ended = world;
   world = undefined;
-  await ended?.browser.close();
-  await ended?.server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await ended?.close();
   expect(ended?.pageErrors).toEqual([]);
   expect(ended?.policyViolations).toEqual([]);
 });
 
-async function startWorld(): Promise<World> {
-  dataDir = mkdtempSync(join(tmpdir(), "consola-e2e-"));
-  const server = await createServer({
-    dataDir,
-    port: 0,
-    staticDir: join(ROOT, "dist"),
-    tls: selfSignedCertificate(["localhost", "127.0.0.1"]),
-    safety: SAFETY_EVENTS,
+async function startConsoleWorld(): Promise<ConsoleWorld> {
+  const made = Object.assign(await startServerWorld({ server: { safety: SAFETY_EVENTS } }), {
+    dialogs: [] as string[],
   });
-  const browser = await chromium.launch({ executablePath: inject("chromium"), args: CHROMIUM_FLAGS });
-  world = { url: `${server.url}/`, server, browser, pageErrors: [], policyViolations: [], dialogs: [] };
-  return world;
+  world = made;
+  return made;
 }
 
-async function context(w: World, options: Parameters<Browser["newContext"]>[0]): Promise<BrowserContext> {
+async function context(
+  w: ConsoleWorld,
+  options: Parameters<Browser["newContext"]>[0],
+): Promise<BrowserContext> {
   const made = await w.browser.newContext({
     ignoreHTTPSErrors: true,
     locale: "es-MX",
@@ -87,7 +75,7 @@ async function context(w: World, options: Parameters<Browser["newContext"]>[0]):
   return made;
 }
 
-async function newPage(w: World, c: BrowserContext): Promise<Page> {
+async function newPage(w: ConsoleWorld, c: BrowserContext): Promise<Page> {
   const page = await c.newPage();
   page.on("pageerror", (error) => w.pageErrors.push(error.message));
   page.on("dialog", (dialog) => {
@@ -98,7 +86,7 @@ async function newPage(w: World, c: BrowserContext): Promise<Page> {
 }
 
 /** The console signed in, its map drawn. */
-async function openConsole(w: World): Promise<Page> {
+async function openConsole(w: ConsoleWorld): Promise<Page> {
   const desk = await newPage(w, await context(w, { viewport: { width: 1400, height: 1000 } }));
   await desk.goto(`${w.server.url}/dispatch/`);
   await desk.locator("#acceso-usuario").fill(DEFAULT_DISPATCH.user);
@@ -108,7 +96,7 @@ async function openConsole(w: World): Promise<Page> {
   return desk;
 }
 
-async function phone(w: World, badge: string, at = AWAY): Promise<Phone> {
+async function phone(w: ConsoleWorld, badge: string, at = AWAY): Promise<Phone> {
   const c = await context(w, {
     viewport: { width: 390, height: 780 },
     hasTouch: true,
@@ -127,7 +115,7 @@ async function phone(w: World, badge: string, at = AWAY): Promise<Phone> {
 }
 
 /** What the console's assignment control does, through its API: the assigning itself is another journey's. */
-async function assign(w: World, incidentId: number, officerId: number): Promise<void> {
+async function assign(w: ConsoleWorld, incidentId: number, officerId: number): Promise<void> {
   const login = await w.browser.newContext({ ignoreHTTPSErrors: true });
   try {
     const { token } = (await (
@@ -180,7 +168,7 @@ const squash = (text: string | null): string => (text ?? "").replace(/\s+/g, " "
 
 describe("the console's map", () => {
   it("creates an incident at a point clicked or typed, never at a default, and follows the officer's arrival on the map", async () => {
-    const w = await startWorld();
+    const w = await startConsoleWorld();
     const desk = await openConsole(w);
     const form = desk.locator("#nuevo-incidente");
     expect(await form.locator("[name=lat]").inputValue()).toBe("");
@@ -252,7 +240,7 @@ describe("the console's map", () => {
 
 describe("the whole incident in the console", () => {
   it("shows the officers' arrival, the timeline with a phone's note and photo opened full size, and takes a note typed in place", async () => {
-    const w = await startWorld();
+    const w = await startConsoleWorld();
     const desk = await openConsole(w);
     const juan = await phone(w, "1001");
     const id = await w.server.store.incidents.create({
@@ -371,7 +359,7 @@ describe("the whole incident in the console", () => {
 
 describe("alerts made and edited in the console", () => {
   it("asks for the particulars the phone shows, writes them where it reads them, and an edit reaches the phone", async () => {
-    const w = await startWorld();
+    const w = await startConsoleWorld();
     const desk = await openConsole(w);
     const form = desk.locator("#nueva-alerta");
     expect(await form.locator('[name="descripcion"]').count()).toBe(0);
