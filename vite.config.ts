@@ -1,9 +1,11 @@
 import { defineConfig } from "vite";
 import { serviceWorker } from "./vite-pwa.ts";
+import { startFiles } from "./vite-start.ts";
 
 export default defineConfig({
   base: "./",
-  plugins: [serviceWorker()],
+  // What the first script imports to start is named by the start page beside it (src/main.ts).
+  plugins: [startFiles(["src/core/init.ts"]), serviceWorker()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -2,12 +2,16 @@ import "./styles/tokens.css";
 import "./styles/main.css";
 import { applyTheme } from "./platform/theme";
 import { config, pg, settings } from "./core/config";
-import { init } from "./core/init";
 import { setShell } from "./platform/shell";
 import { chooseShell } from "./platform/shells/choose";
 
 // Before anything is drawn, so a phone set to the night theme never sees a light screen first.
 applyTheme();
+
+// The rest of the client (start-up and everything it builds) is its own file, preloaded beside this
+// one by the start page: it is made ready while the shell gets ready and the 100 ms run, rather
+// than before them, so the wait no longer comes on top of it.
+const client = import("./core/init");
 
 const chosen = chooseShell(pg.isPG, {
   version: __APP_VERSION__,
@@ -22,7 +26,14 @@ const chosen = chooseShell(pg.isPG, {
 });
 
 function onDeviceReady(): void {
-  setTimeout(init, 100);
+  // Ready long before the timer fires (it comes from the phone's own copy); were it not, start-up
+  // would run the moment it is.
+  setTimeout(() => {
+    client.then(
+      ({ init }) => init(),
+      (error: unknown) => console.error("start-up: the client could not be loaded", error),
+    );
+  }, 100);
 }
 
 // Outside the native shell the shell is ready at once; inside it start-up waits for device-ready,

@@ -14,6 +14,7 @@ import { shell } from "../platform/shell";
 import { app } from "./app";
 import { config, settings } from "./config";
 import { loadDrafts, resetDrafts } from "./drafts";
+import { afterFrame } from "./schedule";
 import { global, resetGlobal } from "./global";
 
 export function onPause(): void {
@@ -84,10 +85,13 @@ export function init(): AppRouter {
 
   // The officer-safety layer, after every step above: its listeners on the channel and the tracking
   // service come after theirs, so what those steps do, and in which order, is the same with it. It is
-  // a file of its own, fetched while the first screen is drawn, so the first download does not grow.
-  void import("../app/views/safetyLayer").then(
-    ({ startSafety }) => startSafety(toolkit),
-    (error: unknown) => console.error("safety: the layer could not be loaded", error),
-  );
+  // a file of its own, so the first download does not grow, asked for once the first screen is out:
+  // the sign-in form needs none of it, and is usable a frame sooner without its setting-up before.
+  afterFrame(() => {
+    void import("../app/views/safetyLayer").then(
+      ({ startSafety }) => startSafety(toolkit),
+      (error: unknown) => console.error("safety: the layer could not be loaded", error),
+    );
+  });
   return router;
 }

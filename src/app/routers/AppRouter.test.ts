@@ -119,21 +119,21 @@ describe("navigate", () => {
 });
 
 describe("changePage and page-show", () => {
-  it("shows the first screen as soon as start-up is over when the toolkit is ready", () => {
+  it("shows the first screen as soon as start-up is over when the toolkit is ready, before any timer", async () => {
     vi.useFakeTimers();
     try {
       const toolkit = createPageToolkit(document, { ready: () => true });
       toolkit.onPageShow((page) => shown.push(page.id));
       new AppRouter(toolkit).changePage(new Screen("first", log));
       expect(shown).toEqual([]);
-      vi.advanceTimersByTime(0);
+      await Promise.resolve();
       expect(shown).toEqual(["first-page"]);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it("with a slow toolkit looks again every 500 ms and shows the first screen once", () => {
+  it("with a slow toolkit looks again every 500 ms and shows the first screen once", async () => {
     vi.useFakeTimers();
     try {
       let ready = false;
@@ -143,6 +143,7 @@ describe("changePage and page-show", () => {
       const slow = new AppRouter(toolkit);
       slow.changePage(new Screen("first", log));
       expect(log).toEqual(["render first"]);
+      await Promise.resolve();
       vi.advanceTimersByTime(1500);
       expect(shown).toEqual([]);
       ready = true;
@@ -203,6 +204,8 @@ describe("changePage and page-show", () => {
 describe("link handling", () => {
   beforeEach(async () => {
     router.start();
+    // The start's own first screen is shown before the screen these tests tap on.
+    await vi.waitFor(() => expect(shown).not.toEqual([]));
     document.addEventListener("click", onClick);
     router.changePage(new Screen("links", log));
     await vi.waitFor(() => expect(shown).toContain("links-page"));

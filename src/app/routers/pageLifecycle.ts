@@ -12,6 +12,7 @@ export class PageLifecycle {
   firstPage = true;
   firstPageTimer: ReturnType<typeof setTimeout> | undefined;
   removedSplashClass = false;
+  private stopped = false;
 
   constructor(
     private readonly toolkit: PageToolkit,
@@ -29,8 +30,11 @@ export class PageLifecycle {
       this.firstPage = false;
       this.previousPage = view;
       // The first look comes as soon as start-up has finished (its page-show handling must be in
-      // place), then every 500 ms until the toolkit is ready.
+      // place): right after the task that runs it, so the next frame already draws the screen,
+      // where a timer would wait behind whatever start-up has queued and a frame without it. Then
+      // every 500 ms until the toolkit is ready.
       const check = (): void => {
+        if (this.stopped) return;
         if (this.toolkit.isReady()) {
           this.firstPageTimer = undefined;
           this.toolkit.show(view.el);
@@ -38,7 +42,7 @@ export class PageLifecycle {
           this.firstPageTimer = setTimeout(check, 500);
         }
       };
-      this.firstPageTimer = setTimeout(check, 0);
+      queueMicrotask(check);
     } else {
       this.toolkit.show(view.el);
     }
@@ -66,6 +70,7 @@ export class PageLifecycle {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.firstPageTimer !== undefined) clearTimeout(this.firstPageTimer);
   }
 }
