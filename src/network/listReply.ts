@@ -18,8 +18,12 @@ export interface ListReplyOptions {
   readonly charsPerTask: number;
 }
 
-/** Characters a phone scans in a few milliseconds. */
-export const SCANNED_PER_TASK = 500_000;
+/**
+ * Characters scanned in one task: about ten milliseconds on a phone four times slower than a desktop
+ * (half a million took such a phone some 35 ms, one task most of the way to where a tap waits
+ * visibly, and a history of a thousand incidents is about that long).
+ */
+export const SCANNED_PER_TASK = 120_000;
 
 /**
  * The reader of a long list: its reply read in parts of `perPart` members, each part parsed (and its
