@@ -167,3 +167,26 @@ describe("back onto the logout", () => {
     expect(journey.pageErrors).toEqual([]);
   });
 });
+
+describe("the start page", () => {
+  it("draws its first frame only once the first script has set the stored night theme, with start-up's file fetched once beside it", async () => {
+    const { page } = journey;
+    await page.addInitScript(() => {
+      localStorage.setItem("modo-nocturno", "dark");
+      const seen = { theme: "" };
+      (window as unknown as { firstFrame: typeof seen }).firstFrame = seen;
+      requestAnimationFrame(() => {
+        seen.theme = document.documentElement.dataset["theme"] ?? "none";
+      });
+    });
+    await page.goto(journey.url);
+    await page.locator("#login-page").waitFor({ state: "visible" });
+    const theme = await page.evaluate(
+      () => (window as unknown as { firstFrame: { theme: string } }).firstFrame.theme,
+    );
+    expect(theme).toBe("dark");
+    const scripts = journey.requests.filter((r) => /\/assets\/[^/]+\.js$/.test(r.url)).map((r) => r.url);
+    expect(scripts.some((url) => /\/assets\/init-[^/]+\.js$/.test(url))).toBe(true);
+    expect(new Set(scripts).size).toBe(scripts.length);
+  });
+});
