@@ -419,6 +419,9 @@ describe("night mode, closed incidents and the keyboard", () => {
   it("moves from the badge to the password on Enter, and every control shows where the focus is", async () => {
     const j = await start();
     await j.page.goto(j.url);
+    // The sign-in screen puts the focus on the badge a quarter of a second after it is built; typing
+    // starts once it is there, as an officer's does, so that focus never lands in the middle of it.
+    await expect.poll(() => j.page.evaluate(() => document.activeElement?.id)).toBe("police_id");
     await j.page.locator("#police_id").fill(OFFICER);
     await j.page.locator("#police_id").press("Enter");
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe("police_pass");
