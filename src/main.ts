@@ -12,6 +12,8 @@ applyTheme();
 // one by the start page: it is made ready while the shell gets ready and the 100 ms run, rather
 // than before them, so the wait no longer comes on top of it.
 const client = import("./core/init");
+// A file that cannot be loaded is told of once, when start-up asks for it, not also as unhandled now.
+client.catch(() => undefined);
 
 const chosen = chooseShell(pg.isPG, {
   version: __APP_VERSION__,
