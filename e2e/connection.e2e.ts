@@ -75,9 +75,15 @@ describe("the connection with the server", () => {
     expect(await spoken(page).allTextContents()).toEqual([OFFLINE]);
     expect(await notices(page).count()).toBe(0);
 
+    // The assignment screen reads its assignment again once the channel is back (the server was
+    // restarted, so nothing is recovered) and is drawn anew, its side panel closed: the menu is
+    // opened once that has happened, not while it happens.
+    const shown = await page.locator("#incidente-page:visible").elementHandle();
     await w.start();
     await bar(page).waitFor({ state: "hidden", timeout: 20000 });
     await notices(page).filter({ hasText: "Conexión restablecida" }).waitFor();
+    await expect.poll(() => shown!.evaluate((el) => el.isConnected), { timeout: 10000 }).toBe(false);
+    await page.locator("#incidente-page:visible").waitFor();
 
     // A conversation: the bar, and a message written while the server is away.
     await openChats(page);
