@@ -6,12 +6,13 @@ import { global, resetGlobal, type Channel } from "../core/global";
 import { setNavigator, type NavigateOptions } from "../core/navigation";
 import { pubSub } from "../core/pubsub";
 import { followChannel } from "../network/channelState";
-import { resetHttp } from "../network/http";
+import { resetHttp, runningRequests } from "../network/http";
 import { createPageToolkit, setPages, type PageToolkit } from "../platform/pages";
 import { setShell } from "../platform/shell";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "../platform/shells/fake";
 import type { UsuarioAttrs } from "../protocol/records";
 import { OFFICER } from "./records";
+import { until } from "./waits";
 
 export interface Emitted {
   readonly event: string;
@@ -86,4 +87,12 @@ export function signedIn(user: Record<string, unknown> = officer): void {
 /** Lets pending promise callbacks and request completions run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Every request the client started has ended and its completion ran: what a test waits on before it
+ * leaves, so that no reply of its own lands in the next one.
+ */
+export async function repliesHandled(timeout = 5000): Promise<void> {
+  await until(() => runningRequests() === 0, timeout);
 }

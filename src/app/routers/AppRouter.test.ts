@@ -4,7 +4,7 @@ import { useConfig } from "../../core/config";
 import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
 import { createPageToolkit, setPages } from "../../platform/pages";
-import { freshClient, settle, type ClientFixture } from "../../testing/client";
+import { freshClient, type ClientFixture } from "../../testing/client";
 import { manualPause } from "../../testing/pause";
 import { startPeer, type Peer } from "../../testing/peer";
 import { FotosCollection } from "../collections/FotosCollection";
@@ -16,6 +16,7 @@ import { chatRoutes } from "./chatRoutes";
 import { HeldRecords, incidentOfRoute } from "./held";
 import { RouteRegistry, type GroupHandlers, type RouteContext } from "./registry";
 import { matchRoute } from "./routes";
+import { staysQuiet } from "../../testing/waits";
 
 class Screen extends View {
   readonly log: string[];
@@ -67,6 +68,10 @@ beforeEach(() => {
 });
 afterEach(() => router.stop());
 
+/** The fragment's own change reaches the router's listener, added before this one, first. */
+const fragmentMoved = () =>
+  new Promise<void>((moved) => window.addEventListener("hashchange", () => moved(), { once: true }));
+
 describe("navigate", () => {
   it("runs a route once and does nothing for the route that is current", () => {
     router.start();
@@ -79,11 +84,12 @@ describe("navigate", () => {
 
   it("runs the route when the fragment moves from outside, and not again for its own changes", async () => {
     router.start();
+    const moved = fragmentMoved();
     navigate("alert-3");
-    await settle();
+    await moved;
     location.hash = "#chats";
     await vi.waitFor(() => expect(log).toContain("route chats"));
-    await settle();
+    await staysQuiet("a second run of the route would come on a later turn: there is nothing to wait on");
     expect(log.filter((l) => l.startsWith("route"))).toEqual(["route alert 3", "route chats"]);
   });
 
@@ -91,8 +97,9 @@ describe("navigate", () => {
     "runs %s once, under its own id, though the fragment reads back decoded",
     async (name) => {
       router.start();
+      const moved = fragmentMoved();
       navigate(name);
-      await settle();
+      await moved;
       expect(log).toEqual([`route alert ${name.slice("alert-".length)}`]);
       expect(router.route).toBe(name);
       location.hash = "#chats";
@@ -404,7 +411,7 @@ describe("held records and deferObjects", () => {
       failed,
     );
     await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(1));
-    await settle(5);
+    await staysQuiet("a load that failed is never told done: there is nothing to wait on");
     expect(done).not.toHaveBeenCalled();
     expect(failed.mock.calls[0]![0]).toMatchObject({ status: 500 });
   });
@@ -543,7 +550,7 @@ describe("the address and the screen on show, when replies fail or come out of o
     expect(own.route).toBe("chats");
     expect(history.length).toBe(entries + 1);
     expect(onScreen()).toBe("chats-page");
-    await settle();
+    await staysQuiet("a fragment put back in place moves nothing: there is nothing to wait on");
     // The fragment put back is not taken for a move from outside: no route ran for it.
     expect(peer.requests.map((r) => r.path)).toEqual([
       "/api/chats",
@@ -566,7 +573,7 @@ describe("the address and the screen on show, when replies fail or come out of o
     navigate("alert-3");
     await vi.waitFor(() => expect(onScreen()).toBe("alert3-page"));
     await answer("slow-5");
-    await settle();
+    await staysQuiet("the earlier route's late reply changes nothing: there is nothing to wait on");
     expect(onScreen()).toBe("alert3-page");
     expect(location.hash).toBe("#alert-3");
     // The earlier route's screen was made, never shown, and closed: nothing of it is left listening.
@@ -607,7 +614,7 @@ describe("the address and the screen on show, when replies fail or come out of o
     navigate("alert-3");
     await vi.waitFor(() => expect(onScreen()).toBe("alert3-page"));
     await answer("slow-5", 500);
-    await settle();
+    await staysQuiet("the earlier route's late failure changes nothing: there is nothing to wait on");
     expect(location.hash).toBe("#alert-3");
     expect(onScreen()).toBe("alert3-page");
   });

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
 import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { alertRecord } from "../../testing/records";
 import type { AlertView } from "../views/AlertView";
 import type { AppRouter } from "./AppRouter";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -71,7 +72,7 @@ describe("the route alerts", () => {
     router.navigate("alerts");
     await peer.received(1);
     expect(global.mode).toBe("alertas");
-    await settle(10);
+    await staysQuiet("a list that failed shows nothing: there is nothing to wait on");
     expect(active()).toBeUndefined();
     expect(client.shell.calls).toEqual([]);
   });
@@ -115,7 +116,7 @@ describe("the route alert-:id", () => {
     await vi.waitFor(() => expect(active()?.id).toBe("alertas-page"));
     router.navigate("alert-12");
     await peer.received(2);
-    await settle(10);
+    await staysQuiet("an alert that failed shows nothing: there is nothing to wait on");
     expect(active()?.id).toBe("alertas-page");
     expect(client.shell.calls).toEqual([]);
   });

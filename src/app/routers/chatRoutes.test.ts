@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { chatRecord, COLLEAGUE, OFFICER } from "../../testing/records";
@@ -7,6 +7,7 @@ import { ChatsCollection } from "../collections/ChatsCollection";
 import { ChatView } from "../views/ChatView";
 import { ChatsView } from "../views/ChatsView";
 import type { AppRouter } from "./AppRouter";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -25,7 +26,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   router.stop();
-  await settle();
+  await repliesHandled();
 });
 
 const THEM = { id: COLLEAGUE.id, nombre: "Luis", nombre_completo: COLLEAGUE.nombre_completo };
@@ -71,7 +72,7 @@ describe("the route chats", () => {
     serve({ fail: "/api/policias/7/chats/" });
     router.navigate("chats");
     await peer.received(1);
-    await settle();
+    await staysQuiet("a list that failed shows nothing: there is nothing to wait on");
     expect(shown()).toBeUndefined();
   });
 });
@@ -110,7 +111,7 @@ describe("the route chats-:id", () => {
     serve({ fail: "/api/chats/3/mensajes/" });
     router.navigate("chats-3");
     await peer.received(2);
-    await settle();
+    await staysQuiet("messages that failed show nothing: there is nothing to wait on");
     expect(shown()).toBeUndefined();
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { reportRecord } from "../../testing/records";
@@ -7,6 +7,7 @@ import { Incidente } from "../models/Incidente";
 import type { IncidenteInformeView } from "../views/IncidenteInformeView";
 import { InformeEditView } from "../views/InformeEditView";
 import type { AppRouter } from "./AppRouter";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -38,7 +39,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   router.stop();
-  await settle();
+  await repliesHandled();
 });
 
 async function listShown(id = "5"): Promise<IncidenteInformeView> {
@@ -70,10 +71,10 @@ describe("the route caso-:id-informe", () => {
     serve("/api/incidentes/5/formatos/");
     router.navigate("caso-5-informe");
     await peer.received(1);
-    await settle(10);
+    await staysQuiet("a list that failed shows nothing: there is nothing to wait on");
     expect(active()).toBeUndefined();
     router.navigate("informe-0-editar");
-    await settle(10);
+    await staysQuiet("an editor with no list to take it from does nothing: there is nothing to wait on");
     expect(active()).toBeUndefined();
   });
 
@@ -115,7 +116,7 @@ describe("the route informe-:index-editar", () => {
     router.navigate("informe-0-editar");
     router.navigate("caso-5-informe");
     await vi.waitFor(() => expect(active()).not.toBe(list));
-    await settle(10);
+    await staysQuiet("a second screen shown would come on a later turn: there is nothing to wait on");
     expect(shown).toEqual(["informe-page"]);
   });
 
@@ -130,7 +131,7 @@ describe("the route informe-:index-editar", () => {
     if (withList) await listShown();
     const before = active();
     router.navigate(`informe-${index}-editar`);
-    await settle(10);
+    await staysQuiet("a position that names no report does nothing: there is nothing to wait on");
     expect(active()).toBe(before);
   });
 });

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../core/app";
 import { global } from "../../core/global";
-import { freshClient, makeToken, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, makeToken, officer, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Peer } from "../../testing/peer";
 import { incidentRecord } from "../../testing/records";
 import { AppRouter } from "./AppRouter";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -45,7 +46,7 @@ describe("the route logout", () => {
     router.navigate("casos");
     router.navigate("logout");
     await vi.waitFor(() => expect(activeId()).toBe("login-page"));
-    await settle(10);
+    await staysQuiet("with no one signed in, leaving sends nothing: there is nothing to wait on");
     expect(logouts()).toEqual([]);
     expect(client.shell.callsOf("plainAlert")).toEqual([]);
     expect(router.route).toBe("logout");
@@ -65,7 +66,7 @@ describe("signing in after a restore whose loading failed", () => {
       vi.useRealTimers();
     }
     await peer.received(3);
-    await settle(10);
+    await staysQuiet("the sign-in screen stays on show: there is nothing to wait on");
     // The address went back to the sign-in screen that stayed on show.
     expect([router.route, activeId()]).toEqual(["home", "login-page"]);
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { incidentRecord, noteRecord, photoRecord } from "../../testing/records";
@@ -8,6 +8,7 @@ import { Incidente } from "../models/Incidente";
 import type { IncidenteCameraView } from "../views/IncidenteCameraView";
 import type { IncidenteImgView } from "../views/IncidenteImgView";
 import type { AppRouter } from "./AppRouter";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -43,7 +44,7 @@ beforeEach(() => {
 afterEach(async () => {
   router.currentPage?.close();
   router.stop();
-  await settle();
+  await repliesHandled();
 });
 
 describe("the routes of an incident's timeline, notes and photos", () => {
@@ -90,7 +91,7 @@ describe("the routes of an incident's timeline, notes and photos", () => {
     serve(fail);
     router.navigate("caso-7-timeline");
     await peer.received(asked.length);
-    await settle(10);
+    await staysQuiet("a failed read shows no screen and asks nothing more: there is nothing to wait on");
     expect([paths(), activeId()]).toEqual([asked, undefined]);
   });
 
