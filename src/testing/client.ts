@@ -90,8 +90,8 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /**
- * Every request the client started has ended and its completion ran: what a test waits on before it
- * leaves, so that no reply of its own lands in the next one.
+ * Every request the client started has ended: what a test waits on before it leaves, so that no
+ * reply of its own lands in the next one.
  */
 export async function repliesHandled(timeout = 5000): Promise<void> {
   await until(() => runningRequests() === 0, timeout);

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
 import { OfflineMap } from "../../platform/map/offline";
 import type { FakeShellOptions } from "../../platform/shells/fake";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
 import { alertRecord, AT } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { Alerta } from "../models/Alerta";
 import { AlertView } from "./AlertView";
+import { staysQuiet } from "../../testing/waits";
 
 const ORIGIN = "http://127.0.0.1:9";
 let client: ClientFixture;
@@ -237,7 +238,9 @@ describe("the map", () => {
     const view = mount();
     view.activate();
     view.close();
-    await settle(5);
+    await staysQuiet(
+      "a map ready after the screen closed would be set on a later turn: there is nothing to wait on",
+    );
     expect(view.map).toBeUndefined();
     expect(document.querySelector(".map-marker")).toBeNull();
   });
@@ -296,7 +299,7 @@ describe("Navegación", () => {
       document.removeEventListener("click", heard);
       expect(heard).not.toHaveBeenCalled();
       expect(navigate.mock.calls).toEqual([[{ lat: 32.52, lon: -117.02 }, from]]);
-      await settle();
+      await staysQuiet("a launcher that started tells nothing: there is nothing to wait on");
       expect(client.shell.calls.filter((c) => c.kind === "alert" || c.kind === "plainAlert")).toEqual([]);
     },
   );
@@ -309,7 +312,7 @@ describe("Navegación", () => {
     setUp(options);
     const navigate = client.shell.launcher ? vi.spyOn(client.shell.launcher, "navigate") : undefined;
     press(mount(overrides));
-    await settle();
+    await staysQuiet("a press that does nothing leaves nothing to wait on");
     expect(navigate?.mock.calls ?? []).toEqual([]);
     expect(client.shell.calls).toEqual([]);
   });
@@ -319,7 +322,7 @@ describe("Navegación", () => {
     vi.spyOn(client.shell.launcher!, "navigate").mockRejectedValue(new Error("no app"));
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     press(mount());
-    await settle();
+    await vi.waitFor(() => expect(client.shell.callsOf("alert")).toHaveLength(1));
     expect(client.shell.callsOf("alert")).toEqual([
       {
         kind: "alert",

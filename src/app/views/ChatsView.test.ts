@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { setNavigator } from "../../core/navigation";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { AT, chatRecord, COLLEAGUE, liveMessageRecord } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { ChatsCollection } from "../collections/ChatsCollection";
 import { ChatsView } from "./ChatsView";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -27,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   open.splice(0).forEach((view) => view.close());
-  await settle();
+  await repliesHandled();
 });
 
 const SECOND = chatRecord({
@@ -129,7 +130,7 @@ describe("the contact search", () => {
     const view = mount();
     press(view, key, text);
     if (searches) await vi.waitFor(() => expect(results(view)).toEqual(["Luis Ramírez Soto", "Luisa Mora"]));
-    else await settle();
+    await staysQuiet("a key that searches nothing sends nothing: there is nothing to wait on");
     expect(requested("/api/policias/buscar/").map((r) => r.query)).toEqual(
       searches ? [new URLSearchParams({ q: text }).toString()] : [],
     );
@@ -154,7 +155,9 @@ describe("the contact search", () => {
     peer.answer(answer);
     press(view, "Enter", "Rosa");
     await peer.received(2);
-    await settle();
+    await staysQuiet(
+      "an answer that names no one shows no one and tells nothing: there is nothing to wait on",
+    );
     expect(results(view)).toEqual([]);
     expect(client.shell.calls).toEqual([]);
   });
@@ -169,7 +172,7 @@ describe("the contact search", () => {
     held.get("q=Rosa")!({ json: { policias: [{ id: 40, nombre: "Rosa", apellidoPaterno: "Díaz" }] } });
     await vi.waitFor(() => expect(results(view)).toEqual(["Rosa Díaz"]));
     held.get("q=Luis")!(FOUND);
-    await settle();
+    await staysQuiet("the earlier search's late reply changes nothing: there is nothing to wait on");
     expect(results(view)).toEqual(["Rosa Díaz"]);
   });
 
@@ -188,7 +191,7 @@ describe("the contact search", () => {
     await vi.waitFor(() => expect(searchField(view).value).toBe(""));
     expect(results(view)).toEqual([]);
     reply(FOUND);
-    await settle();
+    await staysQuiet("a reply after the panel closed changes nothing: there is nothing to wait on");
     expect(results(view)).toEqual([]);
     expect(client.toolkit.openPanel("search-contacts-panel")).toBe(true);
     expect(searchField(view).value).toBe("");
@@ -233,7 +236,7 @@ describe("starting a chat", () => {
     peer.answer({ status: 500 });
     answer({ chatID: 12 });
     await peer.received(1);
-    await settle();
+    await staysQuiet("a chat that could not be opened goes nowhere: there is nothing to wait on");
     expect(asked).toEqual([]);
     expect(panelOpen(view)).toBe(true);
     expect(results(view)).toHaveLength(2);
@@ -246,7 +249,7 @@ describe("starting a chat", () => {
     const view = mount();
     const answer = await pick(view);
     answer(reply);
-    await settle();
+    await staysQuiet("an answer that names no one sends nothing: there is nothing to wait on");
     expect(peer.requests).toEqual([]);
     expect(asked).toEqual([]);
   });
@@ -277,7 +280,7 @@ describe("deleting a chat", () => {
     const view = mount();
     row(view, "3").querySelector<HTMLElement>(".chat-delete")!.click();
     if (confirmAnswer) await vi.waitFor(() => expect(rows(view)).toHaveLength(1));
-    else await settle();
+    await staysQuiet("a deletion the officer declined sends nothing: there is nothing to wait on");
     const asking = client.shell.calls.filter((c) => c.kind === "confirm" || c.kind === "plainConfirm");
     expect(asking).toEqual([
       isPG

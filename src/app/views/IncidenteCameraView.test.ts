@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { multipartParts } from "../../testing/multipart";
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { incidentRecord, photoRecord } from "../../testing/records";
@@ -13,6 +13,7 @@ import { Incidente } from "../models/Incidente";
 import { keepUnsentPhoto, resetUnsentPhotos, unsentPhotos } from "../../safety/unsent-photos";
 import { UNSENT_PHOTO_TEXTS } from "../templates/pending";
 import { IncidenteCameraView } from "./IncidenteCameraView";
+import { staysQuiet } from "../../testing/waits";
 
 const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
 
@@ -32,7 +33,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.unstubAllGlobals();
   open.splice(0).forEach((view) => view.close());
-  await settle();
+  await repliesHandled();
 });
 
 function inShell(options: FakeShellOptions & { isPG?: boolean } = {}): ClientFixture {
@@ -129,7 +130,7 @@ describe("the upload screen", () => {
     $(view, "#camera-take")!.click();
     $(view, "#camera-select")!.click();
     publish(view).click();
-    await settle();
+    await staysQuiet("a shell with no camera does nothing: there is nothing to wait on");
     expect([client.shell.callsOf("camera"), publish(view).disabled, uploads()]).toEqual([[], true, []]);
   });
 

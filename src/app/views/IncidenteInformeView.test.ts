@@ -1,5 +1,4 @@
 import { describe, expect, vi } from "vitest";
-import { settle } from "../../testing/client";
 import { formFields, type Answer, type Peer } from "../../testing/peer";
 import { reportRecord } from "../../testing/records";
 import { manualPause } from "../../testing/pause";
@@ -8,6 +7,7 @@ import { screenTest } from "../../testing/screenTest";
 import { Formatos } from "../collections/Formatos";
 import { Incidente } from "../models/Incidente";
 import { IncidenteInformeView } from "./IncidenteInformeView";
+import { staysQuiet } from "../../testing/waits";
 
 /** The report list of incident 5 over the reports given. */
 const it = screenTest.extend<{ mount: (reports?: Record<string, unknown>[]) => IncidenteInformeView }>({
@@ -152,7 +152,7 @@ describe("the plus button", () => {
     expect(plus(view).disabled).toBe(true);
     plus(view).click();
     await peer.received(1);
-    await settle(10);
+    await staysQuiet("a second creation would reach the peer on a later turn: there is nothing to wait on");
     expect(creations(peer)).toHaveLength(1);
     reply({ json: { iph: reportRecord({ id: 42 }) } });
     await vi.waitFor(() =>
@@ -180,7 +180,7 @@ describe("teardown", () => {
     pause.runAll();
     expect(expectDeafAfterClose(view)).toEqual(["event reset", "event add"]);
     reply({ status: 500 });
-    await settle(10);
+    await staysQuiet("a closed screen's failure tells nothing: there is nothing to wait on");
     expect(client.shell.callsOf("plainAlert")).toEqual([]);
   });
 });

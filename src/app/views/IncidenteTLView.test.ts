@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { AT, COLLEAGUE, incidentRecord, noteRecord, photoRecord } from "../../testing/records";
 import { storedDraft } from "../../testing/drafts";
@@ -10,6 +10,7 @@ import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { TimelineCollection } from "../collections/TimelineCollection";
 import { Incidente } from "../models/Incidente";
 import { IncidenteTLView, TIMELINE_PLAN } from "./IncidenteTLView";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -26,7 +27,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   open.splice(0).forEach((view) => view.close());
-  await settle();
+  await repliesHandled();
 });
 
 const FAILED = "Ocurrió un error al enviar la observación, favor de intentar más tarde.";
@@ -218,7 +219,7 @@ describe("the timeline", () => {
       expect($(view, "#add-camera-btn")).toBeNull();
       expect($(view, ".obs-footer")?.children.length).toBe(0);
       view.sendObservation();
-      await settle();
+      await staysQuiet("a closed incident sends no note: there is nothing to wait on");
       expect(notesSent()).toEqual([]);
       // A closing heard while it is shown changes nothing of that.
       const shownOpen = await mount([entry()]);
@@ -280,7 +281,7 @@ describe("sending a note", () => {
     const view = await mount();
     $(view, "#obs-send")!.click();
     view.sendObservation();
-    await settle();
+    await staysQuiet("an empty box sends nothing: there is nothing to wait on");
     expect(notesSent()).toEqual([]);
   });
 
