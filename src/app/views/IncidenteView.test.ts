@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { formFields, startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { incidentRecord } from "../../testing/records";
 import { manualPause } from "../../testing/pause";
 import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";
 import { readTipos, TiposIncidentesCollection } from "../collections/TiposIncidentesCollection";
 import { Incidente } from "../models/Incidente";
 import { IncidenteView, staticMapUrl, TIMELINE_WARM_UP_DELAY } from "./IncidenteView";
+import { staysQuiet } from "../../testing/waits";
 
 const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
 
@@ -27,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   open.splice(0).forEach((view) => view.close());
-  await settle();
+  await repliesHandled();
 });
 
 const SEEN = { items: [{ id: 7, visto: 1, asignacionId: 40 }] };
@@ -153,7 +154,7 @@ describe("the seen mark", () => {
 
   it("is not sent when the officer has seen it", async () => {
     mount({ asignados: SEEN });
-    await settle(10);
+    await staysQuiet("a mark not sent leaves nothing to wait on");
     expect(marks()).toEqual([]);
     expect(global.badgeCount["casos"]).toBe(0);
   });
@@ -163,7 +164,7 @@ describe("the seen mark", () => {
     const model = new Incidente(incident({ asignados: undefined }));
     mount({}, model);
     await peer.received(1);
-    await settle(10);
+    await staysQuiet("a failed mark changes nothing: there is nothing to wait on");
     expect([global.badgeCount["casos"], model.fixedUrl]).toEqual([0, undefined]);
     peer.answer({ json: {} });
     mount({}, model);
@@ -239,7 +240,8 @@ describe("the type search", () => {
     const view = mount({ timestamp_arrival: 9 });
     type(view, text);
     expect(loadingShown(view)).toBe(asks);
-    await settle(10);
+    if (asks) await vi.waitFor(() => expect(rowTexts(view)).toEqual(["Robo"]));
+    else await staysQuiet("a text too short asks nothing: there is nothing to wait on");
     expect(searches().map((r) => new URLSearchParams(r.query).get("q"))).toEqual(asks ? [text] : []);
     expect(rowTexts(view)).toEqual(asks ? ["Robo"] : []);
   });
@@ -253,11 +255,13 @@ describe("the type search", () => {
     expect(rows(view)).toEqual([]);
     peer.answer({ status: 500 });
     type(view, "robx");
-    await settle(10);
+    await vi.waitFor(() => expect(searches()).toHaveLength(2));
+    await staysQuiet("a failed search leaves the screen as it is: there is nothing to wait on");
     expect(loadingShown(view)).toBe(true);
     peer.answer({ text: "no es JSON" });
     type(view, "roby");
-    await settle(10);
+    await vi.waitFor(() => expect(searches()).toHaveLength(3));
+    await staysQuiet("an unreadable answer leaves the screen as it is: there is nothing to wait on");
     expect(loadingShown(view)).toBe(true);
   });
 
@@ -309,7 +313,7 @@ describe("choosing and saving a type", () => {
     const before = classifications().length;
     $(view, "#clasificar").click();
     await peer.received(before + 1);
-    await settle();
+    await staysQuiet("a saved type tells nothing: there is nothing to wait on");
     return formFields(classifications()[before]!.body);
   };
 

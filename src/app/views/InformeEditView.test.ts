@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readDraft, writeDraft } from "../../core/drafts";
 import { global } from "../../core/global";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { COLLEAGUE, reportRecord } from "../../testing/records";
 import { storedDraft } from "../../testing/drafts";
@@ -11,6 +11,7 @@ import type { FieldDefinition } from "../models/formSchema";
 import { Formato } from "../models/Formato";
 import { IPH } from "../models/IPH";
 import { InformeEditView } from "./InformeEditView";
+import { staysQuiet } from "../../testing/waits";
 
 const noticeTexts = () => [...document.querySelectorAll("#avisos .notice")].map((n) => n.textContent);
 
@@ -29,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   open.splice(0).forEach((view) => view.close());
-  await settle();
+  await repliesHandled();
 });
 
 /** A form type of the tests' own, for what no IPH entry has. */
@@ -402,7 +403,7 @@ describe("Guardar", () => {
     save.click();
     save.click();
     await peer.received(1);
-    await settle(10);
+    await staysQuiet("a second save would reach the peer on a later turn: there is nothing to wait on");
     reply({ json: {} });
     await vi.waitFor(() => expect(client.routes).toEqual(["caso-5-informe"]));
     expect(saves()).toHaveLength(1);
@@ -418,7 +419,7 @@ describe("Cancelar", () => {
     cancel(view);
     expect(client.routes).toEqual(["caso-5-informe"]);
     expect(asked()).toEqual([]);
-    await settle(10);
+    await staysQuiet("leaving without edits sends nothing: there is nothing to wait on");
     expect(peer.requests).toEqual([]);
   });
 
@@ -433,7 +434,7 @@ describe("Cancelar", () => {
     const view = await mount();
     type(input(view, "narracion"), "Borrador");
     cancel(view);
-    await settle();
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
     expect(asked()).toEqual([
       options?.isPG
         ? {
@@ -457,7 +458,7 @@ describe("Cancelar", () => {
       expect(input(view, "narracion").value).toBe("Borrador");
       expect(readDraft("report", 31)).not.toBeNull();
     }
-    await settle(10);
+    await staysQuiet("leaving with edits sends nothing: there is nothing to wait on");
     expect(peer.requests).toEqual([]);
   });
 
@@ -486,7 +487,7 @@ describe("Cancelar", () => {
     const view = await mount();
     type(input(view, "narracion"), "Borrador");
     cancel(view);
-    await settle();
+    await staysQuiet("a declined leave goes nowhere: there is nothing to wait on");
     expect(client.routes).toEqual([]);
   });
 });
@@ -609,7 +610,7 @@ describe("teardown", () => {
     await peer.received(1);
     view.close();
     reply({ status: 500 });
-    await settle(10);
+    await staysQuiet("a closed screen's failure tells nothing: there is nothing to wait on");
     expect([client.routes, client.shell.callsOf("plainAlert")]).toEqual([[], []]);
   });
 });

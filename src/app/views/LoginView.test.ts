@@ -4,9 +4,10 @@ import { passwordDigest } from "../../core/digest";
 import { KEY_ALPHABET } from "../../core/session";
 import { getDefaultAuthorization } from "../../network/http";
 import { formFields, startPeer, type Peer } from "../../testing/peer";
-import { freshClient, makeToken, officer, settle, type ClientFixture } from "../../testing/client";
+import { freshClient, makeToken, officer, type ClientFixture } from "../../testing/client";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { LoginView, readLoginReply } from "./LoginView";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -96,7 +97,7 @@ describe("typing on a phone", () => {
     badge.dispatchEvent(enter);
     expect(enter.defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(view.el.querySelector("#police_pass"));
-    await settle();
+    await staysQuiet("Enter on the badge only moves the focus: there is nothing to wait on");
     expect([logins(), alerts()]).toEqual([[], []]);
   });
 
@@ -160,7 +161,7 @@ describe("sending the form", () => {
     const view = mount();
     type(view, badge, password);
     submit(view);
-    await settle();
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
     expect(logins()).toHaveLength(0);
     expect(alerts()).toEqual(["El Número de ID y Contraseña son Necesarios."]);
     expect(button(view).disabled).toBe(false);
@@ -282,7 +283,7 @@ describe("session restore from the phone's store", () => {
   ])("%s leaves the login screen as it is, with no message", async (_case, token) => {
     client.shell.kv.set("token", token);
     mount();
-    await settle();
+    await staysQuiet("a stored token that cannot sign in leaves nothing to wait on");
     expect(global.logged_in).toBe(false);
     expect(client.emitted).toEqual([]);
     expect(alerts()).toEqual([]);
@@ -293,7 +294,7 @@ describe("session restore from the phone's store", () => {
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     client = freshClient(peer.origin, { kvFails: true });
     mount();
-    await settle();
+    await staysQuiet("a failing store leaves nothing to wait on");
     expect(global.logged_in).toBe(false);
     expect(alerts()).toEqual([]);
     expect(warned).toHaveBeenCalledWith("drafts: could not read them from the phone", expect.any(Error));

@@ -3,7 +3,7 @@ import { global } from "../../core/global";
 import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
 import { unix_timestamp } from "../../core/time";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { startPeer, type Peer } from "../../testing/peer";
 import {
   AT,
@@ -32,6 +32,7 @@ import { IncidenteTLView } from "./IncidenteTLView";
 import { IncidenteView } from "./IncidenteView";
 import { PanelView } from "./PanelView";
 import type { View } from "./View";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -54,7 +55,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   open.splice(0).forEach((view) => view.close());
-  await settle();
+  await repliesHandled();
 });
 
 function show<V extends View>(view: V): V {
@@ -131,7 +132,7 @@ describe("the timeline", () => {
     // Reading again finds nothing more to add; a note new since is added live as always.
     reconnected();
     await vi.waitFor(() => expect(reads("incidentes/5/timeline/")).toBe(3));
-    await settle();
+    await staysQuiet("reading again adds nothing: there is nothing to wait on");
     pubSub.trigger("notas:nota-nueva", noteRecord({ id: 5, observacion: "Todo en orden" }));
     expect(shownTexts(view)).toEqual([
       "Llegamos",
@@ -148,13 +149,13 @@ describe("the timeline", () => {
     delete listed["incidentes/5/timeline/"];
     reconnected();
     await vi.waitFor(() => expect(reads("incidentes/5/timeline/")).toBe(2));
-    await settle();
+    await staysQuiet("a reading that lists nothing adds nothing: there is nothing to wait on");
     expect(view.collection.length).toBe(0);
     listed["incidentes/5/timeline/"] = { timeline: [entryOf(1, 1, noteRecord({ id: 1 }), "x")] };
     reconnected();
     view.close();
     await vi.waitFor(() => expect(reads("incidentes/5/timeline/")).toBe(3));
-    await settle();
+    await staysQuiet("a closed screen's reading adds nothing: there is nothing to wait on");
     expect(view.collection.length).toBe(0);
     expect(view.heardAfterClose()).toEqual([]);
   });
