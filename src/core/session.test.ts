@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDefaultAuthorization, setDefaultAuthorization } from "../network/http";
 import { formFields, startPeer, type Peer } from "../testing/peer";
-import { freshClient, makeToken, officer, settle, signedIn, type ClientFixture } from "../testing/client";
+import { freshClient, makeToken, officer, signedIn, type ClientFixture } from "../testing/client";
 import { global } from "./global";
 import {
   decodeBase64,
@@ -17,6 +17,7 @@ import {
 import { readDraft, writeDraft } from "./drafts";
 import { storedDrafts } from "../testing/drafts";
 import { passwordDigest } from "./digest";
+import { staysQuiet } from "../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -153,7 +154,7 @@ describe("login", () => {
     global.registered = registered;
     login(officer, "t.o.k");
     if (sends) await vi.waitFor(() => expect(global.registered).toBe(true));
-    else await settle(20);
+    else await staysQuiet("a registration not sent leaves nothing to wait on");
     const sent = peer.requests.filter((r) => r.path === "/api/policias/registrar/");
     expect(sent).toHaveLength(sends ? 1 : 0);
     if (sends) {
@@ -169,7 +170,7 @@ describe("login", () => {
     peer.answer(() => ({ status: 500 }));
     login(officer, "t.o.k");
     await vi.waitFor(() => expect(peer.requests).toHaveLength(1));
-    await settle();
+    await staysQuiet("a failed registration changes nothing: there is nothing to wait on");
     expect(global.registered).toBe(false);
     peer.answer(() => ({ text: "{}" }));
     login(officer, "t.o.k");
@@ -264,7 +265,7 @@ describe("logout with unsent text on the phone", () => {
   ])("asks once: %s", async (_name, options, kept) => {
     withDrafts(options);
     await logout();
-    await settle();
+    await vi.waitFor(() => expect(confirms()).toHaveLength(1));
     expect(confirms()).toEqual([
       options?.isPG
         ? {
@@ -299,7 +300,7 @@ describe("logout with unsent text on the phone", () => {
     await logout();
     expect(await storedDrafts(client.shell)).toEqual([]);
     answer(0);
-    await settle();
+    await staysQuiet("staying signed in keeps the drafts where they are: there is nothing to wait on");
     expect(await storedDrafts(client.shell)).toEqual([]);
   });
 

@@ -6,10 +6,11 @@ import { routerOver } from "../testing/router";
 import { ChatMessagesCollection } from "../app/collections/ChatMessagesCollection";
 import { AlertasCollection } from "../app/collections/AlertasCollection";
 import { TimelineCollection } from "../app/collections/TimelineCollection";
-import { freshClient, officer, settle, signedIn } from "../testing/client";
+import { freshClient, officer, signedIn } from "../testing/client";
 import { startPeer, type Peer } from "../testing/peer";
 import { alertRecord, AT, COLLEAGUE } from "../testing/records";
 import { runningRequests } from "./http";
+import { staysQuiet } from "../testing/waits";
 
 let peer: Peer;
 
@@ -91,7 +92,7 @@ describe("a conversation opened while its reply is cut", () => {
       await vi.waitFor(() => expect(router.currentPage).toBeInstanceOf(ChatsView));
       router.navigate("chats-3");
       await vi.waitFor(() => expect(location.hash).toBe("#chats"));
-      await settle();
+      await staysQuiet("a cut reply leaves the screen on show: there is nothing to wait on");
       expect(router.currentPage).toBeInstanceOf(ChatsView);
       cut = false;
       router.navigate("chats-3");

@@ -3,11 +3,12 @@ import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { OfflineMap } from "../../platform/map/offline";
 import type { FakeShellOptions } from "../../platform/shells/fake";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
 import { incidentRecord } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { Incidente } from "../models/Incidente";
 import { IncidenteMapaView } from "./IncidenteMapaView";
+import { staysQuiet } from "../../testing/waits";
 
 const ORIGIN = "http://127.0.0.1:9";
 let client: ClientFixture;
@@ -298,7 +299,9 @@ describe("closings and teardown", () => {
     const view = mount();
     view.activate();
     view.close();
-    await settle(5);
+    await staysQuiet(
+      "a map ready after the screen closed would be set on a later turn: there is nothing to wait on",
+    );
     expect(view.map).toBeUndefined();
     expect(document.querySelector(".map-marker")).toBeNull();
   });

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, vi } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { settle } from "../../testing/client";
 import { COLLEAGUE, incidentRecord, noteRecord } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { screenTest } from "../../testing/screenTest";
 import { ObservacionesCollection } from "../collections/ObservacionesCollection";
 import { Incidente } from "../models/Incidente";
 import { IncidenteObsView } from "./IncidenteObsView";
+import { staysQuiet } from "../../testing/waits";
 
 /** The notes screen of incident 5 over the notes the server lists. */
 const it = screenTest.extend<{
@@ -74,7 +74,7 @@ describe("the notes screen", () => {
     expect($(closed, "#obs-textbox")).toBeNull();
     $<HTMLInputElement>(empty, "#obs-textbox")!.value = "x";
     closed.sendObservation();
-    await settle();
+    await staysQuiet("a closed incident sends no note: there is nothing to wait on");
     expect(peer.requests).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readDraft, writeDraft } from "../../core/drafts";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
 import { startPeer, type Peer } from "../../testing/peer";
 import { COLLEAGUE, incidentRecord } from "../../testing/records";
 import { TimelineCollection } from "../collections/TimelineCollection";
@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(async () => {
   open.splice(0).forEach((view) => view.close());
   document.getElementById("kept-note-host")?.remove();
-  await settle();
+  await repliesHandled();
 });
 
 const CLOSED_4 = 5;

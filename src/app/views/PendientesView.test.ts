@@ -10,7 +10,7 @@ import {
   resetUnsentPhotos,
   unsentPhotos,
 } from "../../safety/unsent-photos";
-import { freshClient, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Peer } from "../../testing/peer";
 import { expectDeafAfterClose } from "../../testing/screens";
 import { pageChrome } from "../templates/chrome";
@@ -150,7 +150,7 @@ describe("the side panel's entry", () => {
     writeDraft("obs", 57, "Llegando");
     keepUnsentPhoto(57, "file:///foto.jpg");
     client.toolkit.openPanel("menu-panel");
-    await settle(1);
+    await vi.waitFor(() => expect(entry().querySelector(".pending-count")?.textContent).toBe("2"));
     expect(entry().querySelector(".pending-count")?.textContent).toBe("2");
     // The panel's own redraws leave it in place.
     panel.badge(1, "chats");

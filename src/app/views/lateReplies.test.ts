@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readDraft } from "../../core/drafts";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "../../testing/client";
+import { freshClient, officer, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { incidentRecord, reportRecord } from "../../testing/records";
 import { Formatos } from "../collections/Formatos";
@@ -11,6 +11,7 @@ import { IncidenteInformeView } from "./IncidenteInformeView";
 import { IncidenteTLView } from "./IncidenteTLView";
 import { InformeEditView } from "./InformeEditView";
 import type { View } from "./View";
+import { staysQuiet } from "../../testing/waits";
 
 let peer: Peer;
 let client: ClientFixture;
@@ -101,7 +102,7 @@ describe("a reply that fails after its screen has closed", () => {
     await peer.received(1);
     view.close();
     release({ status: 503 });
-    await settle(10);
+    await staysQuiet("a closed screen's failure shows nothing more: there is nothing to wait on");
     expect(client.shell.callsOf("plainAlert").map((c) => c.message)).toEqual(alerts);
     expect(client.routes).toEqual([]);
     expect(view.heardAfterClose()).toEqual([]);
