@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { global, type Channel } from "../core/global";
 import { runningRequests } from "../network/http";
 import { registerHandlers } from "../network/realtime";
-import { freshClient, settle, signedIn, type ClientFixture } from "../testing/client";
+import { freshClient, signedIn, type ClientFixture } from "../testing/client";
 import { startPeer, type Answer, type Peer, type Recorded } from "../testing/peer";
 import {
   ALERTA,
@@ -27,6 +27,7 @@ import {
 import { liveMessageRecord, noteRecord, photoRecord } from "../testing/records";
 import { routerOver } from "../testing/router";
 import type { AppRouter } from "./routers/AppRouter";
+import { staysQuiet } from "../testing/waits";
 
 /**
  * Every screen through its route, against a peer that answers every request with a generated reply,
@@ -537,6 +538,12 @@ function expectNoFaults(faults: Faults): void {
 }
 
 /** One visit: the routes, the generated events, the late well-formed event, then the control. */
+/**
+ * What is left of a visit once its requests have ended is their completions' promise callbacks: a
+ * few milliseconds cover them, and a visit runs hundreds of times.
+ */
+const LATE_MS = 5;
+
 async function visit(screen: Screen, w: World, check?: (page: HTMLElement) => void): Promise<void> {
   current = w;
   client = freshClient(peer.origin);
@@ -579,13 +586,16 @@ async function visit(screen: Screen, w: World, check?: (page: HTMLElement) => vo
       expectNoFaults(faults);
       expect(screen.use.shows(w, page), "the control still works").toBe(true);
     }
-    await settle(3);
+    await staysQuiet(
+      "a late fault would come from the completion of a reply already in: there is nothing to wait on",
+      LATE_MS,
+    );
     expectNoFaults(faults);
     check?.(page);
   } finally {
     // A run that failed early leaves its requests on their way: their completions belong to it.
     await until(() => runningRequests() === 0);
-    await settle(3);
+    await staysQuiet("their completions run right after their end, which has no signal of its own", LATE_MS);
     faults.stop();
     router.currentPage?.close();
     router.stop();

@@ -84,11 +84,6 @@ export function signedIn(user: Record<string, unknown> = officer): void {
   global.user = user as typeof global.user;
 }
 
-/** Lets pending promise callbacks and request completions run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /**
  * Every request the client started has ended: what a test waits on before it leaves, so that no
  * reply of its own lands in the next one.

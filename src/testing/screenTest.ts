@@ -1,6 +1,6 @@
 import { test } from "vitest";
 import type { View } from "../app/views/View";
-import { freshClient, officer, settle, signedIn, type ClientFixture } from "./client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "./client";
 import { startPeer, type Peer } from "./peer";
 
 export interface ScreenFixtures {
@@ -42,6 +42,6 @@ export const screenTest = test.extend<ScreenFixtures>({
       return view.render();
     });
     shown.forEach((view) => view.close());
-    await settle();
+    await repliesHandled();
   },
 });

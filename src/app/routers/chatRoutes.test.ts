@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "../../testing/client";
 import { routerOver } from "../../testing/router";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { chatRecord, COLLEAGUE, OFFICER } from "../../testing/records";

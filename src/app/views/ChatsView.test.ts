@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { setNavigator } from "../../core/navigation";
-import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { AT, chatRecord, COLLEAGUE, liveMessageRecord } from "../../testing/records";
 import { expectDeafAfterClose } from "../../testing/screens";

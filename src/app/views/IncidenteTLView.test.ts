@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
 import { AT, COLLEAGUE, incidentRecord, noteRecord, photoRecord } from "../../testing/records";
 import { storedDraft } from "../../testing/drafts";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
 import { formFields, startPeer, type Answer, type Peer, type Recorded } from "../../testing/peer";
-import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "../../testing/client";
 import { incidentRecord } from "../../testing/records";
 import { manualPause } from "../../testing/pause";
 import { expectDeafAfterClose, waitingHooks } from "../../testing/screens";

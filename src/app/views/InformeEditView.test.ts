@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readDraft, writeDraft } from "../../core/drafts";
 import { global } from "../../core/global";
-import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Answer, type Peer } from "../../testing/peer";
 import { COLLEAGUE, reportRecord } from "../../testing/records";
 import { storedDraft } from "../../testing/drafts";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readDraft, writeDraft } from "../../core/drafts";
 import { global } from "../../core/global";
 import { pubSub } from "../../core/pubsub";
-import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Peer } from "../../testing/peer";
 import { COLLEAGUE, incidentRecord } from "../../testing/records";
 import { TimelineCollection } from "../collections/TimelineCollection";

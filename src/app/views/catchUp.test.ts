@@ -3,7 +3,7 @@ import { global } from "../../core/global";
 import { navigate } from "../../core/navigation";
 import { pubSub } from "../../core/pubsub";
 import { unix_timestamp } from "../../core/time";
-import { type ClientFixture, freshClient, officer, repliesHandled, signedIn } from "../../testing/client";
+import { freshClient, officer, repliesHandled, signedIn, type ClientFixture } from "../../testing/client";
 import { startPeer, type Peer } from "../../testing/peer";
 import {
   AT,
