@@ -5,8 +5,11 @@ import { installCordovaFixture } from "../testing/cordova-fixture";
 import { DRAFTS_KEY, draftsSaved, loadDrafts, readDraft, resetDrafts, writeDraft } from "./drafts";
 import { global, resetGlobal } from "./global";
 
-/** The bridge answers in later turns of the event loop. */
-const settle = () => vi.advanceTimersByTimeAsync(1);
+/**
+ * The bridge answers on timers of its own, due at once: moving the fake clock past them runs them,
+ * and no real time passes, so it cannot come too early.
+ */
+const bridgeAnswers = () => vi.advanceTimersByTimeAsync(1);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,15 +35,15 @@ it("inside the phone's shell, drafts live in the protected store beside the toke
   });
   setShell(shell);
   fixture.fire("deviceready");
-  await settle();
+  await bridgeAnswers();
   resetDrafts();
   const loading = loadDrafts();
-  await settle();
+  await bridgeAnswers();
   await loading;
 
   writeDraft("obs", 7, "Placas ABC-123, conductor con gorra roja");
   const saved = draftsSaved();
-  await settle();
+  await bridgeAnswers();
   await saved;
   const stored = fixture.secure()[SECURE_NAMESPACE]?.[DRAFTS_KEY];
   expect(JSON.parse(stored ?? "[]")).toMatchObject([
@@ -51,7 +54,7 @@ it("inside the phone's shell, drafts live in the protected store beside the toke
   // The next start of the app reads them back from there.
   resetDrafts();
   const again = loadDrafts();
-  await settle();
+  await bridgeAnswers();
   await again;
   expect(readDraft("obs", 7)).toBe("Placas ABC-123, conductor con gorra roja");
 });

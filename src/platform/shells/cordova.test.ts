@@ -36,8 +36,11 @@ interface Phone {
   ready(): Promise<void>;
 }
 
-/** Lets the bridge's callbacks (each a later turn of the event loop) run. */
-const settle = () => vi.advanceTimersByTimeAsync(1);
+/**
+ * Moves the fake clock past the bridge's callbacks (each on a timer of its own, due at once), so
+ * those already asked for have run; no real time passes, so it cannot come too early.
+ */
+const bridgeAnswers = () => vi.advanceTimersByTimeAsync(1);
 
 async function phone(
   fixtureOptions: CordovaFixtureOptions = {},
@@ -56,7 +59,7 @@ async function phone(
     shell,
     async ready() {
       fixture.fire("deviceready");
-      await settle();
+      await bridgeAnswers();
     },
   };
 }
@@ -129,7 +132,7 @@ describe("the Cordova shell's start", () => {
 
     fixture.fire("deviceready");
     fixture.fire("deviceready");
-    await settle();
+    await bridgeAnswers();
     expect(started).toHaveBeenCalledOnce();
     expect(offered(shell)).toEqual([...FACILITIES]);
     const late = vi.fn();
@@ -194,7 +197,7 @@ describe("the Cordova shell's start", () => {
       true,
     );
     const version = p.shell.appVersion?.();
-    await settle();
+    await bridgeAnswers();
     await expect(version).resolves.toMatch(/^\d/);
   });
 
@@ -233,7 +236,7 @@ describe("the Cordova shell's facilities", () => {
       "OK",
       "Cancelar",
     ]);
-    await settle();
+    await bridgeAnswers();
     await expect(answer).resolves.toBe(2);
     expect(fixture.callsOf("dialogs").map((c) => [c.method, ...c.args])).toEqual([
       ["alert", "No tienes un Incidente asignado todavía.", "Sin Incidentes", "Ok"],
@@ -249,7 +252,7 @@ describe("the Cordova shell's facilities", () => {
       "OK",
       "Cancelar",
     ]);
-    await settle();
+    await bridgeAnswers();
     await expect(answer).resolves.toBe(0);
   });
 
@@ -267,14 +270,14 @@ describe("the Cordova shell's facilities", () => {
   it("gives the package's version", async () => {
     const { shell } = await readyPhone({ appVersion: "3.1.4" });
     const version = shell.appVersion?.();
-    await settle();
+    await bridgeAnswers();
     await expect(version).resolves.toBe("3.1.4");
   });
 
   it("keeps the screen on through the insomnia plugin and lets it sleep at release", async () => {
     const { fixture, shell } = await readyPhone();
     const steps = [shell.wakeLock?.acquire(), shell.wakeLock?.keepWhenPaused(), shell.wakeLock?.release()];
-    await settle();
+    await bridgeAnswers();
     await Promise.all(steps);
     expect(fixture.callsOf("insomnia").map((c) => c.method)).toEqual(["keepAwake", "allowSleepAgain"]);
   });
@@ -309,11 +312,11 @@ describe("the Cordova shell's facilities", () => {
     async ({ googleMapsInstalled, app }) => {
       const { fixture, shell } = await readyPhone({ googleMapsInstalled });
       const installed = shell.launcher?.isGoogleMapsInstalled();
-      await settle();
+      await bridgeAnswers();
       await expect(installed).resolves.toBe(googleMapsInstalled);
       const launched = shell.launcher?.navigate({ lat: 17.98, lon: -92.93 }, { lat: 17.98, lon: -92.93 });
-      await settle();
-      await settle();
+      await bridgeAnswers();
+      await bridgeAnswers();
       await launched;
       expect(fixture.callsOf("launchNavigator", "navigate").map((c) => c.args)).toEqual([
         [[17.98, -92.93], { app, start: "17.98, -92.93", launchModeGoogleMaps: "turn-by-turn" }],
@@ -324,8 +327,8 @@ describe("the Cordova shell's facilities", () => {
   it("navigates from where the phone is when no origin is given", async () => {
     const { fixture, shell } = await readyPhone({ googleMapsInstalled: true });
     const launched = shell.launcher?.navigate({ lat: 18, lon: -93 });
-    await settle();
-    await settle();
+    await bridgeAnswers();
+    await bridgeAnswers();
     await launched;
     expect(fixture.callsOf("launchNavigator", "navigate")[0]?.args[1]).not.toHaveProperty("start");
   });
@@ -355,12 +358,15 @@ describe("the Cordova shell's facilities", () => {
 describe("the Cordova shell's plugin failures", () => {
   /** Runs the call while the bridge's callbacks are let through, and gives how it settled. */
   async function outcome(call: () => Promise<unknown> | undefined): Promise<unknown> {
-    const settled = Promise.resolve(call()).then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error: (error as Error).message }),
+    let result: unknown;
+    let done = false;
+    void Promise.resolve(call()).then(
+      (value) => ((result = { value }), (done = true)),
+      (error: unknown) => ((result = { error: (error as Error).message }), (done = true)),
     );
-    for (let turn = 0; turn < 4; turn += 1) await settle();
-    return settled;
+    // On the fake clock, each check moves it on, so the bridge's callbacks run until the call is over.
+    await vi.waitFor(() => expect(done).toBe(true));
+    return result;
   }
 
   it.each<{ name: string; failing: FixtureFailure; call: (shell: Shell) => Promise<unknown> | undefined }>([
@@ -392,18 +398,18 @@ describe("the Cordova shell's token store", () => {
   it("keeps the token in the protected store, not in the WebView's storage", async () => {
     const { fixture, shell } = await readyPhone();
     const stored = shell.keyValueStore.set("token", "a.b.c");
-    await settle();
+    await bridgeAnswers();
     await stored;
     expect(fixture.secure()).toEqual({ [SECURE_NAMESPACE]: { token: "a.b.c" } });
     expect(localStorage.getItem("token")).toBeNull();
     const read = shell.keyValueStore.get("token");
-    await settle();
+    await bridgeAnswers();
     await expect(read).resolves.toBe("a.b.c");
     const removed = shell.keyValueStore.remove("token");
-    await settle();
+    await bridgeAnswers();
     await removed;
     const gone = shell.keyValueStore.get("token");
-    await settle();
+    await bridgeAnswers();
     await expect(gone).resolves.toBeNull();
   });
 
@@ -414,17 +420,17 @@ describe("the Cordova shell's token store", () => {
       JSON.stringify({ [SECURE_NAMESPACE]: { token: "x.y.z" } }),
     );
     const read = shell.keyValueStore.get("token");
-    await settle();
+    await bridgeAnswers();
     expect(fixture.callsOf("secureStorage")).toEqual([]);
     await ready();
-    await settle();
+    await bridgeAnswers();
     await expect(read).resolves.toBe("x.y.z");
   });
 
   it("keeps the token in the WebView's storage on a phone without a screen lock", async () => {
     const { fixture, shell } = await readyPhone({ insecureDevice: true });
     const stored = shell.keyValueStore.set("token", "a.b.c");
-    await settle();
+    await bridgeAnswers();
     await stored;
     expect(localStorage.getItem("token")).toBe("a.b.c");
     expect(fixture.secure()).toEqual({});
@@ -483,8 +489,8 @@ describe("the Cordova shell's camera and files", () => {
     async ({ source, sourceType }) => {
       const { fixture, shell } = await readyPhone({ pictures: [PHOTO] });
       const picture = shell.camera?.getPicture(source);
-      await settle();
-      await settle();
+      await bridgeAnswers();
+      await bridgeAnswers();
       await expect(picture).resolves.toMatch(/\/IMG_01\.jpg$/);
       expect(fixture.callsOf("camera").map((c) => c.args)).toEqual([
         [{ quality: 25, destinationType: 1, sourceType, targetWidth: 800, correctOrientation: false }],
@@ -495,13 +501,13 @@ describe("the Cordova shell's camera and files", () => {
   it("hands the picture on under an address the WebView loads, and reads the very file behind it", async () => {
     const { fixture, shell } = await readyPhone({ pictures: [PHOTO] });
     const picture = shell.camera?.getPicture("camera");
-    await settle();
-    await settle();
+    await bridgeAnswers();
+    await bridgeAnswers();
     const address = await picture;
     expect(address).toBe(`${location.origin}/__cdvfile_cache__/IMG_01.jpg`);
     const blob = shell.files?.read(address!);
-    await settle();
-    await settle();
+    await bridgeAnswers();
+    await bridgeAnswers();
     const bytes = new Uint8Array(await (await blob)!.arrayBuffer());
     expect([...bytes]).toEqual(PHOTO_BYTES);
     expect((await blob)!.type).toBe("image/jpeg");
@@ -520,7 +526,7 @@ describe("the Cordova shell's camera and files", () => {
     const { shell } = await readyPhone({ pictures: [{ error: message }] });
     const picture = shell.camera?.getPicture("camera");
     const failed = expect(picture).rejects.toThrow(shown);
-    await settle();
+    await bridgeAnswers();
     await failed;
   });
 
@@ -528,8 +534,8 @@ describe("the Cordova shell's camera and files", () => {
     const { shell } = await readyPhone({ pictures: ["file:///gone.jpg"] });
     const picture = shell.camera?.getPicture("album");
     const failed = expect(picture).rejects.toThrow(PICTURE_GONE);
-    await settle();
-    await settle();
+    await bridgeAnswers();
+    await bridgeAnswers();
     await failed;
   });
 
@@ -538,8 +544,8 @@ describe("the Cordova shell's camera and files", () => {
     const found = shell.files?.read(PHOTO);
     const missing = shell.files?.read("file:///gone.jpg");
     const failed = expect(missing).rejects.toThrow(PICTURE_GONE);
-    await settle();
-    await settle();
+    await bridgeAnswers();
+    await bridgeAnswers();
     expect((await found)?.size).toBe(PHOTO_BYTES.length);
     await failed;
   });
@@ -547,21 +553,21 @@ describe("the Cordova shell's camera and files", () => {
   it("fails with the picture gone when the phone cleared the file after it was chosen", async () => {
     const { fixture, shell } = await readyPhone({ pictures: [PHOTO] });
     const picture = shell.camera?.getPicture("camera");
-    await settle();
-    await settle();
+    await bridgeAnswers();
+    await bridgeAnswers();
     const address = await picture;
     fixture.removeFile(PHOTO);
     const read = shell.files?.read(address!);
     const failed = expect(read).rejects.toThrow(PICTURE_GONE);
-    await settle();
-    await settle();
+    await bridgeAnswers();
+    await bridgeAnswers();
     await failed;
   });
 
   it("hands out the camera's own address when the package has no file plugin", async () => {
     const { shell } = await readyPhone({ pictures: [PHOTO], without: ["file"] });
     const picture = shell.camera?.getPicture("camera");
-    await settle();
+    await bridgeAnswers();
     await expect(picture).resolves.toBe(PHOTO);
   });
 });
