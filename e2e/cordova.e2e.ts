@@ -633,6 +633,9 @@ describe("the app's own pages, served from the WebView's origin", () => {
               once: true,
             });
             const picture = new Image();
+            // A refused picture fails too, and the refusal's report is a task of its own that may come
+            // after the failure; a page that let the picture through has no event to wait on. So the
+            // watch is bounded: it gives the report its time before it says nothing was refused.
             picture.onload = picture.onerror = () => setTimeout(() => resolve("not refused"), 100);
             picture.src = "https://otro.example/foto.jpg";
           }),

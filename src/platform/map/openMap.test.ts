@@ -154,6 +154,8 @@ describe("the map service's map", () => {
     light.destroy();
     dark.destroy();
     document.documentElement.dataset["theme"] = "light";
+    // One turn is an order, not a guess: the switch is heard through a mutation observer, whose
+    // callbacks all run before a timer does.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(service.options).toEqual([{ styles: DARK_STYLES }]);
   });

@@ -134,6 +134,8 @@ describe("the tile map", () => {
     expect(first).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
     map.onFirstBoundsChange(first);
+    // One turn is an order, not a guess: the notice is a timer of no delay, set before this one, so
+    // a second notice would have run by the time this one does.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(first).toHaveBeenCalledTimes(1);
 
@@ -143,6 +145,7 @@ describe("the tile map", () => {
     const late = vi.fn();
     dropped.onFirstBoundsChange(late);
     dropped.destroy();
+    // As above: a notice left standing would have been set before this timer, and run first.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(late).not.toHaveBeenCalled();
   });

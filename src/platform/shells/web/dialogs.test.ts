@@ -30,6 +30,8 @@ describe("in-page dialogs", () => {
   it("lets timers run while a dialog waits for the officer", async () => {
     const dialogs = createDialogs(document);
     const answer = dialogs.confirm("¿Está seguro de borrar este chat?", "Borrar Chat", ["OK", "Cancelar"]);
+    // The timer is what is checked, not a wait: a dialog that held up the page, as the browser's own
+    // do, would never let it run.
     const ticked = await new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 0));
     expect(ticked).toBe(true);
     expect(shown()).toHaveLength(1);

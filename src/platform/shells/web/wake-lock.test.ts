@@ -32,6 +32,8 @@ async function setVisibility(state: DocumentVisibilityState, browser?: ReturnTyp
   visibility = state;
   if (state === "hidden") for (const s of browser?.sentinels ?? []) await s.release();
   document.dispatchEvent(new Event("visibilitychange"));
+  // One turn is an order, not a guess: the lock asks again from the event's listener through promise
+  // callbacks only (the browser's part here answers at once), and a timer runs after all of them.
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
