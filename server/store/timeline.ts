@@ -112,20 +112,9 @@ export class Timeline {
 
   /** One page of an incident's notes in their order, after the one the cursor names. */
   async notesPage(incidentId: number, after: Cursor | undefined, size = PAGE_ROWS): Promise<Page> {
-    const rows = await this.db.all<NoteRow>(
-      `SELECT * FROM observaciones WHERE incidente_id = ? AND (creado_en, id) > (?, ?)
-       ORDER BY creado_en, id LIMIT ?`,
-      [incidentId, ...(after ?? START), size],
+    return this.pageOf<NoteRow>("observaciones", incidentId, after, size, (r, names) =>
+      this.noteRecord(r, names),
     );
-    const names = await this.names(
-      rows.map((r) => r.policia_id),
-      [incidentId],
-    );
-    const last = rows.at(-1);
-    return {
-      items: rows.map((r) => this.noteRecord(r, names)),
-      next: rows.length === size && last ? [last.creado_en, last.id] : undefined,
-    };
   }
 
   /** How many notes the officer wrote on the incident since the given time. */
@@ -140,6 +129,30 @@ export class Timeline {
       [incidentId, officerId, since],
     );
     return Number(row?.n ?? 0);
+  }
+
+  /** One page of an incident's notes or photos in their order, after the row the cursor names. */
+  private async pageOf<R extends NoteRow | PhotoRow>(
+    table: "observaciones" | "fotos",
+    incidentId: number,
+    after: Cursor | undefined,
+    size: number,
+    record: (row: R, names: Names) => Json,
+  ): Promise<Page> {
+    const rows = await this.db.all<R>(
+      `SELECT * FROM ${table} WHERE incidente_id = ? AND (creado_en, id) > (?, ?)
+       ORDER BY creado_en, id LIMIT ?`,
+      [incidentId, ...(after ?? START), size],
+    );
+    const names = await this.names(
+      rows.map((r) => r.policia_id),
+      [incidentId],
+    );
+    const last = rows.at(-1);
+    return {
+      items: rows.map((r) => record(r, names)),
+      next: rows.length === size && last ? [last.creado_en, last.id] : undefined,
+    };
   }
 
   private noteRecord(row: NoteRow, names: Names): Json {
@@ -186,20 +199,7 @@ export class Timeline {
 
   /** One page of an incident's photos in their order, after the one the cursor names. */
   async photosPage(incidentId: number, after: Cursor | undefined, size = PAGE_ROWS): Promise<Page> {
-    const rows = await this.db.all<PhotoRow>(
-      `SELECT * FROM fotos WHERE incidente_id = ? AND (creado_en, id) > (?, ?)
-       ORDER BY creado_en, id LIMIT ?`,
-      [incidentId, ...(after ?? START), size],
-    );
-    const names = await this.names(
-      rows.map((r) => r.policia_id),
-      [incidentId],
-    );
-    const last = rows.at(-1);
-    return {
-      items: rows.map((r) => this.photoRecord(r, names)),
-      next: rows.length === size && last ? [last.creado_en, last.id] : undefined,
-    };
+    return this.pageOf<PhotoRow>("fotos", incidentId, after, size, (r, names) => this.photoRecord(r, names));
   }
 
   private photoRecord(row: PhotoRow, names: Names): Json {
